@@ -1,0 +1,52 @@
+// People nearby: the first screen of the Nearby tab.
+import type { ScreenContext } from '../../app/types';
+import { NearbyListCtrl } from './NearbyListCtrl';
+import { textList, type PersonItem } from './items';
+
+export interface BadgeRow {
+  badge: '匠' | '想';
+  /** The tags, or "未填写" alone when there are none. */
+  words: string[];
+}
+
+function words(tags: unknown): string[] {
+  const list = textList(tags);
+  return list.length > 0 ? list : ['未填写'];
+}
+
+export class NearbyCtrl extends NearbyListCtrl<PersonItem> {
+  constructor(ctx: ScreenContext) {
+    super(ctx, {
+      source: (c) => {
+        const s = c.sources.NearbyFactory;
+        return {
+          first: () => s.getPerson(),
+          more: () => s.getMorePerson(),
+          read: () => s.ReturnPerson(),
+          hasNext: () => s.hasNextPage(),
+          answeredTicket: () => s.answeredTicket,
+        };
+      },
+      notification: 'NearbyFactory.getPersonUpdated',
+      firstPageOn: 'beforeEnter',
+      gate: true,
+      open: (item) => ({ state: 'tab.nearby-person', params: { uid: item.user_id } }),
+    });
+  }
+
+  portrait(item: PersonItem): string {
+    return this.ctx.env.user_logo + (item.user_logo || 'face.jpg');
+  }
+
+  name(item: PersonItem): string {
+    return item.user_name || '未填写';
+  }
+
+  /** Masters show their skills and wishes, members their wishes; any other level shows none. */
+  badgeRows(item: PersonItem): BadgeRow[] {
+    const level = String(item.user_level);
+    if (level === '1') return [{ badge: '匠', words: words(item.skill) }, { badge: '想', words: words(item.user_tag) }];
+    if (level === '0') return [{ badge: '想', words: words(item.user_tag) }];
+    return [];
+  }
+}

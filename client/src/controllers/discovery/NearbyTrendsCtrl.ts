@@ -1,0 +1,38 @@
+// Trends (short picture posts) nearby.
+import type { ScreenContext } from '../../app/types';
+import { NearbyListCtrl } from './NearbyListCtrl';
+import { textList, type TrendItem } from './items';
+
+export class NearbyTrendsCtrl extends NearbyListCtrl<TrendItem> {
+  constructor(ctx: ScreenContext) {
+    super(ctx, {
+      source: (c) => {
+        const s = c.sources.NearbyTrendsFactory;
+        return {
+          first: () => s.get(),
+          more: () => s.getMoreData(),
+          read: () => s.ReturnData(),
+          hasNext: () => s.hasNextData(),
+          answeredTicket: () => s.answeredTicket,
+        };
+      },
+      notification: 'NearbyTrendsFactory.Updated',
+      firstPageOn: 'built',
+      gate: false,
+      open: (item) => ({ state: 'tab.trends-detail', params: { tid: item.id } }),
+    });
+  }
+
+  /** Lists show the reduced copies of the pictures. */
+  thumbnails(item: TrendItem): string[] {
+    return textList(item.img).map((file) => this.ctx.env.trends + 'small_' + file);
+  }
+
+  authorPortrait(item: TrendItem): string {
+    return this.ctx.env.user_logo + (item.user?.user_logo || 'face.jpg');
+  }
+
+  authorName(item: TrendItem): string {
+    return item.user?.user_name || '未填写';
+  }
+}
