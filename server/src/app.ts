@@ -1,0 +1,48 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './config';
+import type { Store } from './db/connect';
+import { MediaStore } from './media/storage';
+import { operationTable } from './operations';
+import type { OperationTable } from './wire/operation';
+import { dispatchPlugin } from './wire/dispatch';
+
+export const BODY_LIMIT = 2 * 1024 * 1024;
+
+export interface AppOptions {
+  settings: Settings;
+  /** an open, migrated database; the app does not close it */
+  store: Store;
+  table?: OperationTable;
+  logger?: boolean;
+}
+
+/** The whole server without `listen`, so tests can `inject` into it. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, store } = options;
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: options.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] },
+  });
+  const media = new MediaStore(settings.mediaDir);
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyStatic, {
+    root: settings.mediaDir,
+    prefix: '/upload/',
+    decorateReply: false,
+    list: false,
+    index: false,
+    dotfiles: 'deny',
+  });
+  await app.register(fastifyStatic, {
+    root: settings.clientDir,
+    prefix: '/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+  });
+  await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings });
+  return app;
+}

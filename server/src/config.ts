@@ -1,0 +1,32 @@
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+
+// Folders are resolved from the server package so `npm start` works from any working directory.
+const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export interface Settings {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  mediaDir: string;
+  clientDir: string;
+  demoProviderPassword: string;
+  demoLearnerPassword: string;
+  logLevel: string;
+}
+
+export const defaultDatabaseFile = resolve(serverRoot, '../data/tovanli.db');
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT ?? 8080);
+  return {
+    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
+    host: env.HOST || '0.0.0.0',
+    databaseUrl: env.DATABASE_URL || defaultDatabaseFile,
+    mediaDir: resolve(env.MEDIA_DIR || resolve(serverRoot, '../data/upload')),
+    clientDir: resolve(env.CLIENT_DIR || resolve(serverRoot, '../client/dist')),
+    demoProviderPassword: env.DEMO_PROVIDER_PASSWORD || 'tovanli-master',
+    demoLearnerPassword: env.DEMO_LEARNER_PASSWORD || 'tovanli-member',
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

@@ -1,0 +1,236 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/** A column the database fills in when an insert leaves it out. */
+export type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+// Times are UTC epoch milliseconds in both databases; tags are comma-joined texts.
+
+export interface UserTable {
+  id: Generated<number>;
+  phone: string;
+  password_hash: string;
+  nickname: Defaulted<string>;
+  level: Defaulted<number>;
+  school: Defaulted<string>;
+  entry_year: Defaulted<string>;
+  education: Defaulted<string>;
+  major: Defaulted<string>;
+  intro: Defaulted<string>;
+  wish_tags: Defaulted<string>;
+  skill_tags: Defaulted<string>;
+  portrait: Defaulted<string>;
+  background: Defaulted<string>;
+  created_at: number;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  cookie_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface LoginAttemptTable {
+  id: Generated<number>;
+  phone: string;
+  address: string;
+  created_at: number;
+}
+
+export interface SchoolTable {
+  id: Generated<number>;
+  name: string;
+  city: string;
+}
+
+export interface TopicTable {
+  id: Generated<number>;
+  owner_id: number;
+  title: string;
+  description: string;
+  category: number;
+  tags: string;
+  money: number;
+  type: number;
+  city: string;
+  place: string;
+  picture: string;
+  views: number;
+  booked_count: number;
+  /** 0 waits for review, 1 released */
+  state: number;
+  created_at: number;
+}
+
+export interface TrendTable {
+  id: Generated<number>;
+  author_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface TrendPictureTable {
+  trend_id: number;
+  slot: number;
+  file: string;
+}
+
+export interface FollowTable {
+  follower_id: number;
+  followed_id: number;
+  created_at: number;
+}
+
+export interface CollectTable {
+  user_id: number;
+  topic_id: number;
+  created_at: number;
+}
+
+export interface OrderTable {
+  id: Generated<number>;
+  number: string;
+  member_id: number;
+  master_id: number;
+  topic_id: number;
+  title: string;
+  price: number;
+  problem: string;
+  remark: string;
+  /** 1 requested, 2 confirmed, 3 paid, 4 waiting for evaluation, 5 finished or cancelled */
+  step: number;
+  /** 0 while not cancelled, else the cancel_reasons row */
+  reason_id: number;
+  /** the place the member chose when paying, 0 before */
+  place_id: number;
+  member_state: number;
+  master_state: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface CancelReasonTable {
+  id: Generated<number>;
+  order_id: number;
+  reason: string;
+  created_at: number;
+}
+
+export interface PlaceTable {
+  id: Generated<number>;
+  order_id: number;
+  city: string;
+  place: string;
+  /** the meeting time as the phone's picker wrote it */
+  time: string;
+  created_at: number;
+}
+
+export interface BillTable {
+  id: Generated<number>;
+  order_id: number;
+  place_id: number;
+  trade_number: string;
+  price: number;
+  payment_style: number;
+  paid: number;
+  notice: string;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface CommentTable {
+  id: Generated<number>;
+  order_id: number;
+  member_id: number;
+  master_id: number;
+  topic_id: number;
+  /** 1 很好, 2 一般, 3 不好 */
+  grade: number;
+  comment: string;
+  created_at: number;
+}
+
+export interface EvaluationTable {
+  id: Generated<number>;
+  order_id: number;
+  master_id: number;
+  member_id: number;
+  topic_id: number;
+  express: number;
+  ability: number;
+  meet: number;
+  text: string;
+  created_at: number;
+}
+
+export interface ApplicationTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  id_number: string;
+  organization: string;
+  honor: string;
+  front_photo: string;
+  back_photo: string;
+  /** 0 under review, 1 approved, 2 refused */
+  state: number;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface MessageTable {
+  id: Generated<number>;
+  title: string;
+  info: string;
+  content: string;
+  created_at: number;
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  phone: string;
+  code_hash: string;
+  attempts: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface PictureCodeTable {
+  id: Generated<number>;
+  key_hash: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface Database {
+  users: UserTable;
+  sessions: SessionTable;
+  login_attempts: LoginAttemptTable;
+  schools: SchoolTable;
+  topics: TopicTable;
+  trends: TrendTable;
+  trend_pictures: TrendPictureTable;
+  follows: FollowTable;
+  collects: CollectTable;
+  orders: OrderTable;
+  cancel_reasons: CancelReasonTable;
+  places: PlaceTable;
+  bills: BillTable;
+  comments: CommentTable;
+  evaluations: EvaluationTable;
+  applications: ApplicationTable;
+  messages: MessageTable;
+  sms_codes: SmsCodeTable;
+  picture_codes: PictureCodeTable;
+}
+
+/** Tables in an order that deletes children before parents. */
+export const tablesChildrenFirst: (keyof Database)[] = [
+  'sessions', 'login_attempts', 'trend_pictures', 'follows', 'collects', 'bills', 'places',
+  'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',
+  'messages', 'sms_codes', 'picture_codes', 'schools', 'users',
+];

@@ -1,0 +1,68 @@
+import { decoyHash, verifyPassword } from '../auth/password';
+import { issueSession } from '../auth/session';
+import { clearLoginFailures, loginBlocked, recordLoginFailure } from '../auth/throttle';
+import { MAX_PAGE, PAGE_SIZE, pageWindow } from '../domain/paging';
+import { operation } from '../wire/operation';
+import { messages } from '../wire/messages';
+import { personItem, sessionRecord, topicItem, topicItemColumns } from './records';
+
+export const myappOperations = {
+  'Myapp/login': operation({
+    method: 'POST',
+    kind: 'command',
+    params: { phone: { kind: 'text', maxBytes: 32 }, password: { kind: 'text', maxBytes: 128 } },
+    async handle(ctx, { phone, password }) {
+      if (!phone || !password) return { success: false, message: messages.loginMissing };
+      if (await loginBlocked(ctx.db, phone, ctx.address)) return { success: false, message: messages.loginThrottled };
+      const user = await ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+      const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
+      if (!user || !matches) {
+        await recordLoginFailure(ctx.db, phone, ctx.address);
+        return { success: false, message: messages.loginWrong };
+      }
+      await clearLoginFailures(ctx.db, phone);
+      const session = await issueSession(ctx.db, user.id);
+      ctx.setSessionCookie(session.cookie, session.expiresAt);
+      return { success: true, message: sessionRecord(user, session.token) };
+    },
+  }),
+
+  'Myapp/person': operation({
+    method: 'GET',
+    kind: 'list',
+    params: { page: { kind: 'page' } },
+    async handle(ctx, { page }) {
+      if (page! > MAX_PAGE) return [];
+      const { offset, limit } = pageWindow(page!, PAGE_SIZE.wide);
+      const rows = await ctx.db
+        .selectFrom('users')
+        .select(['id', 'portrait', 'nickname', 'school', 'level', 'skill_tags', 'wish_tags'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map(personItem);
+    },
+  }),
+
+  'Myapp/all_topic': operation({
+    method: 'GET',
+    kind: 'list',
+    params: { page: { kind: 'page' } },
+    async handle(ctx, { page }) {
+      if (page! > MAX_PAGE) return [];
+      const { offset, limit } = pageWindow(page!, PAGE_SIZE.wide);
+      const rows = await ctx.db
+        .selectFrom('topics')
+        .select(topicItemColumns)
+        .where('state', '<>', 0)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map(topicItem);
+    },
+  }),
+};

@@ -1,0 +1,43 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { MAX_PAGE, PAGE_SIZE, pageWindow } from '../domain/paging';
+import { operation } from '../wire/operation';
+import { trendItem, type TrendRow } from './records';
+
+/** Picture files of the given trends, by slot order. */
+export async function picturesOf(db: Kysely<Database>, trendIds: number[]): Promise<Map<number, string[]>> {
+  const byTrend = new Map<number, string[]>(trendIds.map((id) => [id, []]));
+  if (trendIds.length === 0) return byTrend;
+  const rows = await db
+    .selectFrom('trend_pictures')
+    .select(['trend_id', 'file'])
+    .where('trend_id', 'in', trendIds)
+    .orderBy('trend_id')
+    .orderBy('slot')
+    .execute();
+  for (const row of rows) byTrend.get(row.trend_id)?.push(row.file);
+  return byTrend;
+}
+
+export const trendsOperations = {
+  'TrendsApp/all_trends': operation({
+    method: 'GET',
+    kind: 'list',
+    params: { page: { kind: 'page' } },
+    async handle(ctx, { page }) {
+      if (page! > MAX_PAGE) return [];
+      const { offset, limit } = pageWindow(page!, PAGE_SIZE.wide);
+      const trends: TrendRow[] = await ctx.db
+        .selectFrom('trends')
+        .innerJoin('users', 'users.id', 'trends.author_id')
+        .select(['trends.id', 'trends.content', 'trends.created_at', 'users.portrait', 'users.nickname'])
+        .orderBy('trends.created_at', 'desc')
+        .orderBy('trends.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      const pictures = await picturesOf(ctx.db, trends.map((t) => t.id));
+      return trends.map((t) => trendItem(t, pictures.get(t.id) ?? []));
+    },
+  }),
+};

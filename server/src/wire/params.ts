@@ -1,0 +1,80 @@
+import { byteLength } from '../domain/text';
+
+/**
+ * Parameter kinds. Values come as query texts (GET) or JSON members (POST),
+ * so numbers are accepted as numeric texts and texts as numbers.
+ */
+export type ParamSpec =
+  | { kind: 'id'; required?: boolean }
+  | { kind: 'page' }
+  | { kind: 'int'; min: number; max: number; required?: boolean }
+  | { kind: 'text'; maxBytes: number; required?: boolean };
+
+export type ParamSpecs = Record<string, ParamSpec>;
+
+type ValueOf<S extends ParamSpec> = S extends { kind: 'text' } ? string : number;
+export type ParamValues<P extends ParamSpecs> = { [K in keyof P]: ValueOf<P[K]> | undefined };
+
+export type ParamProblem = 'badParameter' | 'tooLong';
+
+export class ParamError extends Error {
+  constructor(readonly name: string, readonly problem: ParamProblem) {
+    super(`${problem}: ${name}`);
+  }
+}
+
+const MAX_ID = 2 ** 31 - 1;
+
+function asInteger(raw: unknown): number | undefined {
+  if (typeof raw === 'number') return Number.isSafeInteger(raw) ? raw : undefined;
+  if (typeof raw === 'string' && /^-?\d{1,16}$/.test(raw.trim())) return Number(raw.trim());
+  return undefined;
+}
+
+function readOne(name: string, spec: ParamSpec, raw: unknown): string | number | undefined {
+  const absent = raw === undefined || raw === null || raw === '';
+  if (spec.kind === 'page') {
+    if (absent) return 1;
+    const page = asInteger(raw);
+    if (page === undefined || page < 1) throw new ParamError(name, 'badParameter');
+    return page;
+  }
+  if (absent) {
+    if (spec.required) throw new ParamError(name, 'badParameter');
+    return undefined;
+  }
+  switch (spec.kind) {
+    case 'id': {
+      const id = asInteger(raw);
+      if (id === undefined || id < 1 || id > MAX_ID) throw new ParamError(name, 'badParameter');
+      return id;
+    }
+    case 'int': {
+      const value = asInteger(raw);
+      if (value === undefined || value < spec.min || value > spec.max) throw new ParamError(name, 'badParameter');
+      return value;
+    }
+    case 'text': {
+      if (typeof raw !== 'string' && typeof raw !== 'number') throw new ParamError(name, 'badParameter');
+      const text = String(raw);
+      if (byteLength(text) > spec.maxBytes) throw new ParamError(name, 'tooLong');
+      return text;
+    }
+  }
+}
+
+/** Reads the declared parameters only; anything else in the input is ignored. */
+export function readParams<P extends ParamSpecs>(specs: P, input: unknown): ParamValues<P> {
+  const source = input !== null && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : undefined;
+  if (!source) {
+    if (Object.values(specs).some((spec) => spec.kind !== 'page' && spec.required)) throw new ParamError('body', 'badParameter');
+  }
+  const values: Record<string, unknown> = {};
+  for (const [name, spec] of Object.entries(specs)) {
+    const raw = source && Object.hasOwn(source, name) ? source[name] : undefined;
+    // A repeated query parameter arrives as a list; it is not a value of any kind here.
+    if (Array.isArray(raw)) throw new ParamError(name, 'badParameter');
+    values[name] = readOne(name, spec, raw);
+  }
+  return values as ParamValues<P>;
+}
