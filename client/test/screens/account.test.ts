@@ -8,16 +8,12 @@ import { BASE, build, enter, makeHarness, settle } from './harness';
 const member = { user_id: 9, Token: 'tk', user_level: 0, user_name: '小林', user_logo: '', skill: '', note: 'kept' };
 
 describe('the landing screen', () => {
-  it('passes a signed-in user on to the Me tab and offers registration and sign-in', () => {
+  it('offers registration and sign-in over the welcome picture', () => {
     const h = makeHarness('tab.register');
     const ctrl = build(RegisterCtrl, h);
-    enter(ctrl);
-    expect(h.went).toEqual([]);
     ctrl.onRegister();
     ctrl.onLogin();
-    h.ctx.session.write(member);
-    enter(ctrl);
-    expect(h.went.map((w) => w.state)).toEqual(['tab.register-school', 'tab.login', 'tab.user']);
+    expect(h.went.map((w) => w.state)).toEqual(['tab.register-school', 'tab.login']);
     expect(ctrl.welcomePicture).toBe('img/register.jpeg');
   });
 });
@@ -50,13 +46,10 @@ describe('sign-in', () => {
     expect(h.server.sent.length).toBe(enabled ? 1 : 0);
   });
 
-  it('a signed-in user goes straight to the Me tab; back always leads to the landing screen', () => {
+  it('back always leads to the landing screen', () => {
     const h = makeHarness('tab.login');
-    h.ctx.session.write(member);
-    const ctrl = build(LoginCtrl, h);
-    enter(ctrl);
-    ctrl.onBack();
-    expect(h.went).toEqual([{ state: 'tab.user' }, { state: 'tab.register' }]);
+    build(LoginCtrl, h).onBack();
+    expect(h.went).toEqual([{ state: 'tab.register' }]);
   });
 
   it('a success stores the returned record whole, without the password, and opens the Me tab', async () => {
@@ -117,11 +110,6 @@ describe('the Me tab and the service screen', () => {
     enter(ctrl);
     return { h, ctrl };
   }
-
-  it('a signed-out user is sent to the landing screen once the screen is shown', () => {
-    const { h } = meScreen(null);
-    expect(h.went).toEqual([{ state: 'tab.register' }]);
-  });
 
   it('the Me tab shows the tab bar after each enter; the service screen leaves it hidden', () => {
     const me = meScreen(member);

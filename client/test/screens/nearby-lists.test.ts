@@ -10,16 +10,16 @@ const signedIn = { user_id: 9, Token: 't' };
 
 /** The three lists differ only in these points. */
 const LISTS = [
-  { name: 'people', Ctrl: NearbyCtrl, state: 'tab.nearby', firstPageOn: 'enter', gate: true, opens: ['tab.nearby-person', 'uid'], idField: 'user_id' },
-  { name: 'topics', Ctrl: NearbyTopicCtrl, state: 'tab.nearby-topic', firstPageOn: 'built', gate: false, opens: ['tab.nearby-theme', 'tid'], idField: 'id' },
-  { name: 'trends', Ctrl: NearbyTrendsCtrl, state: 'tab.nearby-trends', firstPageOn: 'built', gate: false, opens: ['tab.trends-detail', 'tid'], idField: 'id' },
+  { name: 'people', Ctrl: NearbyCtrl, state: 'tab.nearby', firstPageOn: 'enter', opens: ['tab.nearby-person', 'uid'], idField: 'user_id' },
+  { name: 'topics', Ctrl: NearbyTopicCtrl, state: 'tab.nearby-topic', firstPageOn: 'built', opens: ['tab.nearby-theme', 'tid'], idField: 'id' },
+  { name: 'trends', Ctrl: NearbyTrendsCtrl, state: 'tab.nearby-trends', firstPageOn: 'built', opens: ['tab.trends-detail', 'tid'], idField: 'id' },
 ] as const;
 
 function item(idField: string, i: number) {
   return { [idField]: i, title: `t${i}`, content: `c${i}` };
 }
 
-describe.each(LISTS)('the $name list', ({ Ctrl, state, firstPageOn, gate, opens, idField }) => {
+describe.each(LISTS)('the $name list', ({ Ctrl, state, firstPageOn, opens, idField }) => {
   it(`asks for page 1 ${firstPageOn === 'enter' ? 'each time it is shown' : 'once, when built'}`, () => {
     const h = makeHarness(state);
     h.ctx.session.write(signedIn);
@@ -32,12 +32,12 @@ describe.each(LISTS)('the $name list', ({ Ctrl, state, firstPageOn, gate, opens,
     expect(h.server.query(0)).toEqual({ page: '1' });
   });
 
-  it(`${gate ? 'sends' : 'does not send'} a signed-out user to registration, and asks for its page all the same`, () => {
+  it('asks for its page while signed out too', () => {
     const h = makeHarness(state);
     const ctrl = build(Ctrl, h);
     enter(ctrl);
-    expect(h.went).toEqual(gate ? [{ state: 'tab.register' }] : []);
     expect(h.server.sent.length).toBe(1);
+    expect(h.server.query(0)).toEqual({ page: '1' });
   });
 
   it('shows the first page, then extends it once per notification while the source has a next page', async () => {

@@ -1,4 +1,4 @@
-// Sign-in with mobile number and password.
+// Sign-in with mobile number and password. The frame's sign-in gate sends a signed-in user on.
 import { markRaw } from 'vue';
 import type { ScreenContext, SessionRecord } from '../../app/types';
 import { OwnTickets } from '../tickets';
@@ -24,10 +24,6 @@ export class LoginCtrl {
 
   built(): void {
     this.ctx.listen('User.loginUpdated', () => this.onLoginAnswer());
-  }
-
-  beforeEnter(): void {
-    if (this.ctx.session.read().user_id) this.ctx.nav.go('tab.user');
   }
 
   /** The back button always returns to the landing screen. */

@@ -1,5 +1,6 @@
-// Registration: the landing screen now; the registration steps join this controller later,
-// each step a screen of its own sharing the app-wide registration choices.
+// Registration: the landing screen now; the registration steps join this controller later, each
+// step a screen of its own sharing the app-wide registration choices. The frame's sign-in gate
+// passes a signed-in user on to the Me tab.
 import { markRaw } from 'vue';
 import type { ScreenContext } from '../../app/types';
 
@@ -11,11 +12,6 @@ export class RegisterCtrl {
 
   constructor(ctx: ScreenContext) {
     this.ctx = markRaw(ctx);
-  }
-
-  beforeEnter(): void {
-    // A signed-in user has nothing to do here.
-    if (this.ctx.session.read().user_id) this.ctx.nav.go('tab.user');
   }
 
   onRegister(): void {

@@ -24,7 +24,6 @@ export class UserCtrl {
 
   readonly orderEntries = MEMBER_ORDER_ENTRIES;
   record: SessionRecord = {};
-  userId: SessionRecord['user_id'] = undefined;
 
   constructor(ctx: ScreenContext) {
     this.ctx = markRaw(ctx);
@@ -54,20 +53,20 @@ export class UserCtrl {
 
   beforeEnter(): void {
     this.record = this.ctx.session.read();
-    this.userId = this.record.user_id;
   }
 
   afterEnter(): void {
-    if (!this.userId) {
-      this.ctx.nav.go('tab.register');
-      return;
-    }
-    // The Me tab shows the tab bar; the service screen keeps it hidden.
+    // The Me tab shows the tab bar; the service screen keeps it hidden. A signed-out user is
+    // sent on by the frame's sign-in gate right after this.
     if (this.ctx.state === 'tab.user') this.ctx.values.set('hideTabs', false);
   }
 
+  private get uid(): string {
+    return String(this.record.user_id ?? '');
+  }
+
   onOrders(type: number): void {
-    this.ctx.nav.go('tab.order-detail', { type, uid: String(this.userId ?? '') });
+    this.ctx.nav.go('tab.order-detail', { type, uid: this.uid });
   }
 
   onMasterCentre(): void {
@@ -91,7 +90,7 @@ export class UserCtrl {
       this.ctx.session.write(this.record);
       this.ctx.nav.go('tab.user-center');
     } else {
-      this.ctx.nav.go('tab.user-apply', { uid: String(this.record.user_id ?? '') });
+      this.ctx.nav.go('tab.user-apply', { uid: this.uid });
     }
   }
 

@@ -29,7 +29,6 @@ export class NearbyCtrl extends NearbyListCtrl<PersonItem> {
       },
       notification: 'NearbyFactory.getPersonUpdated',
       firstPageOn: 'beforeEnter',
-      gate: true,
       open: (item) => ({ state: 'tab.nearby-person', params: { uid: item.user_id } }),
     });
   }

@@ -28,8 +28,6 @@ export interface NearbyListSetup<Item> {
   notification: string;
   /** The people list refreshes each time it is shown; the others once, when built. */
   firstPageOn: 'built' | 'beforeEnter';
-  /** Send a signed-out user to registration (the list still asks for its page). */
-  gate: boolean;
   open: (item: Item) => { state: string; params: Record<string, string | number> };
 }
 
@@ -70,8 +68,9 @@ export abstract class NearbyListCtrl<Item> {
   }
 
   beforeEnter(): void {
+    // A signed-out user is sent to registration by the frame's sign-in gate after this;
+    // the people list asks for its page all the same.
     this.record = this.ctx.session.read();
-    if (this.setup.gate && !this.record.user_id) this.ctx.nav.go('tab.register');
     if (this.setup.firstPageOn === 'beforeEnter') this.askFirstPage();
   }
 

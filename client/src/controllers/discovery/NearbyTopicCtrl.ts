@@ -21,7 +21,6 @@ export class NearbyTopicCtrl extends NearbyListCtrl<TopicItem> {
       },
       notification: 'NearbyTopicFactory.Updated',
       firstPageOn: 'built',
-      gate: false,
       open: (item) => ({ state: 'tab.nearby-theme', params: { tid: item.id } }),
     });
   }

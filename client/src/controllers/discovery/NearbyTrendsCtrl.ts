@@ -18,7 +18,6 @@ export class NearbyTrendsCtrl extends NearbyListCtrl<TrendItem> {
       },
       notification: 'NearbyTrendsFactory.Updated',
       firstPageOn: 'built',
-      gate: false,
       open: (item) => ({ state: 'tab.trends-detail', params: { tid: item.id } }),
     });
   }
