@@ -1,0 +1,253 @@
+/*
+ * The navigator: five tab stacks of live screens, driven by the screen map.
+ *
+ * Going to a screen builds a new instance and pushes it on its tab's stack (switching tab when it
+ * belongs to another one); going back discards the screens left, with their listeners. Going to
+ * a tab's own first screen (tab.nearby, tab.find, tab.publish, tab.talk, tab.user) goes back to
+ * it when it is already the bottom of its stack, and otherwise starts that stack afresh with it:
+ * so tab.register (the start address, in the Me tab) passing a signed-in user on to tab.user
+ * leaves the Me stack holding just tab.user.
+ *
+ * Events reach a screen in this order: built (once), beforeEnter, afterEnter, beforeLeave. The
+ * frame and the tests inject how pages and controllers are found, so this runs without a DOM.
+ */
+import { markRaw, reactive, shallowReactive } from 'vue';
+import { addressOf, matchAddress } from './addresses';
+import { GATES } from './gate';
+import { FALLBACK_ADDRESS, SCREEN_BY_STATE, TABS, type ScreenDef, type TabId } from './screens';
+import type { ControllerClass, Navigator, ScreenContext, ScreenController, ScreenParams, SessionRecord } from './types';
+import type { EventBus } from '../services/bus';
+
+export interface ResolvedScreen {
+  ctrl: ControllerClass | null;
+  page: unknown;
+}
+
+/** Finds a screen's controller class and page; null members for files that do not exist. */
+export type ScreenResolver = (screen: ScreenDef) => ResolvedScreen | Promise<ResolvedScreen>;
+
+/** What every screen receives besides its own state, parameters, navigator and listen. */
+export type SharedContext = Omit<ScreenContext, 'state' | 'params' | 'nav' | 'listen'>;
+
+export interface NavigatorOptions {
+  resolve: ScreenResolver;
+  shared: SharedContext;
+  bus: EventBus;
+  /** Runs afterEnter once the screen has been drawn; at once when absent. */
+  afterShown?: (run: () => void) => void;
+}
+
+export interface LiveScreen {
+  id: number;
+  screen: ScreenDef;
+  params: ScreenParams;
+  ctrl: ScreenController | null;
+  page: unknown;
+  /** Page and controller looked up (found or not). */
+  ready: boolean;
+  /** Shown and not yet left. */
+  entered: boolean;
+  discarded: boolean;
+  listeners: (() => void)[];
+  sessionBeforeEnter: SessionRecord;
+}
+
+const TAB_ROOTS = new Map(TABS.map((tab) => [tab.root, tab.id]));
+
+function safely(run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    console.error('screen event failed', error);
+  }
+}
+
+export class NavigatorCore implements Navigator {
+  readonly state = shallowReactive({
+    tab: 'user' as TabId,
+    stacks: Object.fromEntries(TABS.map((tab) => [tab.id, shallowReactive<LiveScreen[]>([])])) as Record<TabId, LiveScreen[]>,
+  });
+  private lastId = 0;
+
+  constructor(private options: NavigatorOptions) {}
+
+  get tab(): TabId {
+    return this.state.tab;
+  }
+
+  /** The screen on top of the current tab's stack. */
+  get top(): LiveScreen | undefined {
+    const stack = this.state.stacks[this.state.tab];
+    return stack[stack.length - 1];
+  }
+
+  get currentAddress(): string {
+    const top = this.top;
+    return top ? addressOf(top.screen, top.params) : '';
+  }
+
+  /** Every live screen of every stack, for the frame to draw. */
+  live(): LiveScreen[] {
+    return TABS.flatMap((tab) => this.state.stacks[tab.id]);
+  }
+
+  isShown(entry: LiveScreen): boolean {
+    return this.top === entry;
+  }
+
+  /** The bar hides while a marked screen is shown, and while one is still being looked up. */
+  get tabBarHidden(): boolean {
+    const top = this.top;
+    if (top && !top.ready) return top.screen.hideTabs;
+    return Boolean(this.options.shared.values.get('hideTabs'));
+  }
+
+  open(address: string): void {
+    const match = matchAddress(address) ?? matchAddress(FALLBACK_ADDRESS);
+    if (match) this.show(match.screen, match.params);
+  }
+
+  go(state: string, params: Record<string, string | number> = {}): void {
+    const screen = SCREEN_BY_STATE.get(state);
+    if (!screen) return this.open(FALLBACK_ADDRESS);
+    const textParams: ScreenParams = {};
+    for (const [name, value] of Object.entries(params)) textParams[name] = String(value);
+    this.show(screen, textParams);
+  }
+
+  back(steps = 1): void {
+    const stack = this.state.stacks[this.state.tab];
+    const count = Math.min(Math.max(1, Math.floor(steps) || 1), stack.length - 1);
+    if (count <= 0) return;
+    const top = this.top;
+    if (top) this.leave(top);
+    for (const entry of stack.splice(stack.length - count, count)) this.discard(entry);
+    const next = this.top;
+    if (next) this.enter(next);
+  }
+
+  /** A tap on a tab of the tab bar. */
+  selectTab(tab: TabId): void {
+    if (tab === this.state.tab) return;
+    const top = this.top;
+    if (top) this.leave(top);
+    this.state.tab = tab;
+    const next = this.top;
+    if (next) this.enter(next);
+    else this.push(tab, SCREEN_BY_STATE.get(TABS.find((t) => t.id === tab)!.root)!, {});
+  }
+
+  /** The top bar's back button. */
+  backFromTopBar(entry: LiveScreen): void {
+    if (entry.ctrl?.onBack) safely(() => entry.ctrl!.onBack!());
+    else this.back();
+  }
+
+  private show(screen: ScreenDef, params: ScreenParams): void {
+    const top = this.top;
+    if (top) this.leave(top);
+    this.state.tab = screen.tab;
+    const stack = this.state.stacks[screen.tab];
+    if (TAB_ROOTS.get(screen.state) === screen.tab) {
+      const bottom = stack[0];
+      const keepBottom = bottom?.screen.state === screen.state;
+      for (const entry of stack.splice(keepBottom ? 1 : 0)) this.discard(entry);
+      if (keepBottom && bottom) return this.enter(bottom);
+    }
+    this.push(screen.tab, screen, params);
+  }
+
+  private push(tab: TabId, screen: ScreenDef, params: ScreenParams): void {
+    const entry: LiveScreen = shallowReactive({
+      id: ++this.lastId,
+      screen,
+      params,
+      ctrl: null,
+      page: null,
+      ready: false,
+      entered: false,
+      discarded: false,
+      listeners: [],
+      sessionBeforeEnter: {},
+    });
+    this.state.stacks[tab].push(entry);
+    let resolved: ResolvedScreen | Promise<ResolvedScreen>;
+    try {
+      resolved = this.options.resolve(screen);
+    } catch {
+      resolved = { ctrl: null, page: null };
+    }
+    if (resolved instanceof Promise) {
+      resolved.then(
+        (found) => this.build(entry, found),
+        () => this.build(entry, { ctrl: null, page: null }),
+      );
+    } else {
+      this.build(entry, resolved);
+    }
+  }
+
+  private build(entry: LiveScreen, found: ResolvedScreen): void {
+    if (entry.discarded) return;
+    if (found.ctrl) {
+      const Ctrl = found.ctrl;
+      try {
+        entry.ctrl = reactive(new Ctrl(this.contextFor(entry))) as ScreenController;
+      } catch (error) {
+        console.error(`${entry.screen.ctrl} could not be built`, error);
+      }
+    }
+    entry.page = found.page ? markRaw(found.page as object) : null;
+    const ctrl = entry.ctrl;
+    if (ctrl?.built) safely(() => ctrl.built!());
+    entry.ready = true;
+    if (this.isShown(entry)) this.enter(entry);
+  }
+
+  private contextFor(entry: LiveScreen): ScreenContext {
+    const { bus } = this.options;
+    // Kept raw: sources and services are not screen state and must not be made reactive.
+    return markRaw({
+      ...this.options.shared,
+      state: entry.screen.state,
+      params: { ...entry.params },
+      nav: this,
+      listen: (name: string, handler: () => void) => {
+        if (!entry.discarded) entry.listeners.push(bus.on(name, handler));
+      },
+    });
+  }
+
+  private enter(entry: LiveScreen): void {
+    if (!entry.ready || entry.entered || entry.discarded) return;
+    entry.entered = true;
+    const { values, session } = this.options.shared;
+    if (entry.screen.hideTabs) values.set('hideTabs', true);
+    entry.sessionBeforeEnter = session.read();
+    const ctrl = entry.ctrl;
+    if (ctrl?.beforeEnter) safely(() => ctrl.beforeEnter!());
+    const gate = entry.screen.gate ? GATES[entry.screen.gate] : undefined;
+    if (gate?.when === 'beforeEnter' && this.isShown(entry) && gate.turnsAway(session.read())) return this.go(gate.goTo);
+    if (!this.isShown(entry)) return;
+    const afterShown = this.options.afterShown ?? ((run) => run());
+    afterShown(() => {
+      if (!this.isShown(entry) || !entry.entered) return;
+      if (ctrl?.afterEnter) safely(() => ctrl.afterEnter!());
+      if (gate?.when === 'afterEnter' && this.isShown(entry) && gate.turnsAway(entry.sessionBeforeEnter)) this.go(gate.goTo);
+    });
+  }
+
+  private leave(entry: LiveScreen): void {
+    if (!entry.entered) return;
+    entry.entered = false;
+    const ctrl = entry.ctrl;
+    if (ctrl?.beforeLeave) safely(() => ctrl.beforeLeave!());
+    if (entry.screen.hideTabs) this.options.shared.values.set('hideTabs', false);
+  }
+
+  private discard(entry: LiveScreen): void {
+    this.leave(entry);
+    entry.discarded = true;
+    for (const unsubscribe of entry.listeners.splice(0)) unsubscribe();
+  }
+}

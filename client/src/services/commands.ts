@@ -1,0 +1,97 @@
+// Command sources: twenty-five members, one table, one implementation. Each keeps the `result`
+// of its own last answer; the body is one JSON object with the members in the listed order.
+import type { EndpointKey } from '../config/env';
+import type { LocalStore } from '../app/types';
+import { exchange, nextTicket, type ArgsOf, type SourceDeps } from './answer';
+import { postRequest, type WireValue } from './transport';
+
+export interface CommandSpec {
+  endpoint: EndpointKey;
+  /** Body members, in order; also the send operation's arguments. */
+  members: readonly string[];
+  /** Name of the read operation. */
+  read: string;
+  /** Name of the send operation; `add` when absent. */
+  send?: string;
+  /** Notification name; the source's name with ".Updated" when absent. */
+  notification?: string;
+}
+
+export const COMMANDS = {
+  User: { endpoint: 'login', members: ['phone', 'password'], read: 'getUser', send: 'login', notification: 'User.loginUpdated' },
+  RegisterPostFactory: { endpoint: 'register', members: ['phone', 'password', 'code', 'school', 'major', 'date', 'edu'], read: 'getResult' },
+  CodePostFactory: { endpoint: 'backcode', members: ['name', 'num', 'code'], read: 'getResult' },
+  CityPostFactory: { endpoint: 'city', members: ['city'], read: 'getResult' },
+  CheckOrderPost: { endpoint: 'check_order', members: ['tid', 'uid'], read: 'getmsg' },
+  OrderPost: { endpoint: 'order', members: ['tuid', 'uid', 'tid', 'title', 'money', 'problem', 'remark', 'token'], read: 'getmsg' },
+  OrderConfirmFactory: { endpoint: 'confirm_order', members: ['oid', 'token'], read: 'get' },
+  ReasonPost: { endpoint: 'add_reason', members: ['oid', 'token', 'reason'], read: 'getmsg' },
+  OrderPlacePost: { endpoint: 'add_place', members: ['oid', 'uid', 'city', 'time', 'place', 'token'], read: 'getmsg' },
+  OrderPlaceSaveFactory: { endpoint: 'save_place', members: ['pid', 'token', 'city', 'place', 'time'], read: 'get' },
+  OrderPlaceDelFactory: { endpoint: 'del_place', members: ['pid', 'token'], read: 'get' },
+  GoodsOrderFactory: { endpoint: 'add_bill', members: ['oid', 'pid', 'uid', 'token', 'title', 'number', 'price', 'value'], read: 'get' },
+  MeetOrderFactory: { endpoint: 'order_meet', members: ['oid', 'token'], read: 'get' },
+  OrderCommentFactory: { endpoint: 'add_comment', members: ['oid', 'uid', 'token', 'tid', 'tuid', 'comment', 'state'], read: 'get' },
+  MasterEvaluateFactory: { endpoint: 'add_evaluate', members: ['uid', 'token', 'buid', 'oid', 'tid', 'express', 'ability', 'meet', 'text'], read: 'get' },
+  TopicPostFactory: { endpoint: 'topic', members: ['img', 'uid', 'city', 'desc', 'tag', 'type', 'title', 'money', 'place', 'token'], read: 'getmsg' },
+  TrendsPostFactory: { endpoint: 'add_trends', members: ['id', 'token', 'content', 'img1', 'img2', 'img3'], read: 'getmsg' },
+  UserDataPostFactory: { endpoint: 'add_data', members: ['id', 'token', 'tag', 'name'], read: 'getmsg' },
+  UserNamePost: { endpoint: 'add_name', members: ['id', 'username', 'token'], read: 'getmsg' },
+  UserIntroPost: { endpoint: 'add_intro', members: ['id', 'intro', 'token'], read: 'getmsg' },
+  UserTagPost: { endpoint: 'add_tag', members: ['id', 'tag', 'token'], read: 'getmsg' },
+  SkillTagPost: { endpoint: 'add_skill', members: ['id', 'tag', 'token'], read: 'getmsg' },
+  UserApplyFactory: { endpoint: 'add_apply', members: ['uid', 'token', 'name', 'number', 'org', 'hon', 'fbf', 'fbs'], read: 'getmsg' },
+  CollectPost: { endpoint: 'add_collect', members: ['id', 'tid', 'state', 'token'], read: 'getmsg' },
+  FollowPost: { endpoint: 'add_follow', members: ['id', 'uuid', 'state', 'token'], read: 'getmsg' },
+} as const satisfies Record<string, CommandSpec>;
+
+type SendName<S extends CommandSpec> = S extends { send: string } ? S['send'] : 'add';
+
+export type CommandSource<S extends CommandSpec> = Record<SendName<S>, (...args: ArgsOf<S['members']>) => number> &
+  Record<S['read'], () => any> & { readonly answeredTicket: number };
+
+/** The kept outcome lives here so that `User.loyout` can reset it. */
+interface Kept {
+  value: unknown;
+  answeredTicket: number;
+}
+
+function build<S extends CommandSpec>(name: string, spec: S, deps: SourceDeps, kept: Kept): Record<string, unknown> {
+  const notification = spec.notification ?? `${name}.Updated`;
+  const source: Record<string, unknown> = {
+    [spec.send ?? 'add']: (...values: WireValue[]) => {
+      const ticket = nextTicket();
+      const members = spec.members.map((member, i) => [member, values[i]] as const);
+      exchange(deps, postRequest(deps.env[spec.endpoint], members), 'object', (envelope: Record<string, unknown>) => {
+        // An envelope without `result` says nothing; screens would have nothing to act on.
+        if (!('result' in envelope)) return;
+        kept.value = envelope.result;
+        kept.answeredTicket = ticket;
+        deps.bus.emit(notification);
+      });
+      return ticket;
+    },
+    [spec.read]: () => kept.value,
+  };
+  Object.defineProperty(source, 'answeredTicket', { get: () => kept.answeredTicket, enumerable: true });
+  return source;
+}
+
+export function createCommandSource<S extends CommandSpec>(name: string, spec: S, deps: SourceDeps): CommandSource<S> {
+  return build(name, spec, deps, { value: undefined, answeredTicket: 0 }) as CommandSource<S>;
+}
+
+export type UserSource = CommandSource<(typeof COMMANDS)['User']> & {
+  /** Sign-out: forget the last sign-in outcome and write the empty text under "user". */
+  loyout(): void;
+};
+
+export function createUserSource(deps: SourceDeps, store: LocalStore): UserSource {
+  const kept: Kept = { value: undefined, answeredTicket: 0 };
+  const source = build('User', COMMANDS.User, deps, kept);
+  source.loyout = () => {
+    kept.value = {};
+    store.setObject('user', '');
+  };
+  return source as UserSource;
+}

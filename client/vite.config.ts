@@ -1,0 +1,26 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+const server = 'http://localhost:8080';
+
+export default defineConfig({
+  plugins: [vue()],
+  // Relative addresses, so the built app works from any folder of the server and inside a phone wrapper.
+  base: './',
+  build: {
+    manifest: true,
+    outDir: 'dist',
+    emptyOutDir: true,
+  },
+  server: {
+    proxy: {
+      // API calls are `/?c=...&a=...`; only those go to the server, the page itself stays with vite.
+      '^/\\?c=': { target: server, changeOrigin: true },
+      '/upload': { target: server, changeOrigin: true },
+    },
+  },
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+  },
+});
