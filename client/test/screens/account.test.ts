@@ -3,6 +3,7 @@ import { LoginCtrl } from '../../src/controllers/account/LoginCtrl';
 import { RegisterCtrl } from '../../src/controllers/account/RegisterCtrl';
 import { UserCenterCtrl } from '../../src/controllers/account/UserCenterCtrl';
 import { UserCtrl } from '../../src/controllers/account/UserCtrl';
+import type { SessionRecord } from '../../src/app/types';
 import { BASE, build, enter, makeHarness, settle } from './harness';
 
 const member = { user_id: 9, Token: 'tk', user_level: 0, user_name: '小林', user_logo: '', skill: '', note: 'kept' };
@@ -103,7 +104,7 @@ describe('sign-in', () => {
 });
 
 describe('the Me tab and the service screen', () => {
-  function meScreen(record: object | null, state = 'tab.user') {
+  function meScreen(record: SessionRecord | null, state = 'tab.user') {
     const h = makeHarness(state);
     if (record) h.ctx.session.write(record);
     const ctrl = build(UserCtrl, h);
@@ -222,7 +223,7 @@ describe('the Me tab and the service screen', () => {
 });
 
 describe('the master centre', () => {
-  function centre(record: object) {
+  function centre(record: SessionRecord) {
     const h = makeHarness('tab.user-center');
     h.ctx.session.write(record);
     const ctrl = build(UserCenterCtrl, h);

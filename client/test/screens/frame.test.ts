@@ -1,7 +1,7 @@
 // The screens inside the real navigator: its sign-in gate and tab-bar rule around our controllers.
 import { describe, expect, it } from 'vitest';
 import { NavigatorCore } from '../../src/app/navigator';
-import type { ControllerClass } from '../../src/app/types';
+import type { ControllerClass, SessionRecord } from '../../src/app/types';
 import { LoginCtrl } from '../../src/controllers/account/LoginCtrl';
 import { RegisterCtrl } from '../../src/controllers/account/RegisterCtrl';
 import { UserCenterCtrl } from '../../src/controllers/account/UserCenterCtrl';
@@ -15,13 +15,14 @@ const CONTROLLERS: Record<string, ControllerClass> = {
   NearbyCtrl,
   NearbyTopicCtrl,
   NearbyTrendsCtrl,
-  RegisterCtrl,
+  // the landing screen needs no screen event of its own
+  RegisterCtrl: RegisterCtrl as ControllerClass,
   LoginCtrl,
   UserCtrl,
   UserCenterCtrl,
 };
 
-function frame(record?: object) {
+function frame(record?: SessionRecord) {
   const h = makeHarness('');
   if (record) h.ctx.session.write(record);
   const { state: _state, params: _params, nav: _nav, listen: _listen, ...shared } = h.ctx;

@@ -116,15 +116,15 @@ export function makeHarness(state: string, options: { params?: Record<string, st
 }
 
 /** Builds the controller as the frame does: reactive instance, then built(). */
-export function build<C extends ScreenController>(Ctrl: new (ctx: ScreenContext) => C, h: Harness): C {
+export function build<C extends object>(Ctrl: new (ctx: ScreenContext) => C, h: Harness): C {
   const ctrl = reactive(new Ctrl(h.ctx)) as C;
-  ctrl.built?.();
+  (ctrl as ScreenController).built?.();
   return ctrl;
 }
 
-export function enter(ctrl: ScreenController): void {
-  ctrl.beforeEnter?.();
-  ctrl.afterEnter?.();
+export function enter(ctrl: object): void {
+  (ctrl as ScreenController).beforeEnter?.();
+  (ctrl as ScreenController).afterEnter?.();
 }
 
 /** n list items numbered from `from`. */

@@ -3,17 +3,21 @@ import { NearbyCtrl } from '../../src/controllers/discovery/NearbyCtrl';
 import { NearbyTopicCtrl } from '../../src/controllers/discovery/NearbyTopicCtrl';
 import { NearbyTrendsCtrl } from '../../src/controllers/discovery/NearbyTrendsCtrl';
 import type { PersonItem } from '../../src/controllers/discovery/items';
+import type { NearbyListCtrl } from '../../src/controllers/discovery/NearbyListCtrl';
+import type { ScreenContext } from '../../src/app/types';
 import { BASE, build, enter, makeHarness, page } from './harness';
 
 const person = (i: number): PersonItem => ({ user_id: i, user_name: `p${i}`, user_school: 's', user_level: 0, user_tag: [] });
 const signedIn = { user_id: 9, Token: 't' };
 
+type ListCtrlClass = new (ctx: ScreenContext) => NearbyListCtrl<any>;
+
 /** The three lists differ only in these points. */
-const LISTS = [
+const LISTS: { name: string; Ctrl: ListCtrlClass; state: string; firstPageOn: 'enter' | 'built'; opens: readonly [string, string]; idField: string }[] = [
   { name: 'people', Ctrl: NearbyCtrl, state: 'tab.nearby', firstPageOn: 'enter', opens: ['tab.nearby-person', 'uid'], idField: 'user_id' },
   { name: 'topics', Ctrl: NearbyTopicCtrl, state: 'tab.nearby-topic', firstPageOn: 'built', opens: ['tab.nearby-theme', 'tid'], idField: 'id' },
   { name: 'trends', Ctrl: NearbyTrendsCtrl, state: 'tab.nearby-trends', firstPageOn: 'built', opens: ['tab.trends-detail', 'tid'], idField: 'id' },
-] as const;
+];
 
 function item(idField: string, i: number) {
   return { [idField]: i, title: `t${i}`, content: `c${i}` };

@@ -22,7 +22,7 @@ export class NearbyCtrl extends NearbyListCtrl<PersonItem> {
         return {
           first: () => s.getPerson(),
           more: () => s.getMorePerson(),
-          read: () => s.ReturnPerson(),
+          read: () => s.ReturnPerson() as PersonItem[] | false,
           hasNext: () => s.hasNextPage(),
           answeredTicket: () => s.answeredTicket,
         };

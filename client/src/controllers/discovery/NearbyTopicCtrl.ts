@@ -14,7 +14,7 @@ export class NearbyTopicCtrl extends NearbyListCtrl<TopicItem> {
         return {
           first: () => s.getTopic(),
           more: () => s.getMoreTopic(),
-          read: () => s.ReturnTopic(),
+          read: () => s.ReturnTopic() as TopicItem[] | false,
           hasNext: () => s.hasNextTopic(),
           answeredTicket: () => s.answeredTicket,
         };

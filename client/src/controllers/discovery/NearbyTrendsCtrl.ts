@@ -11,7 +11,7 @@ export class NearbyTrendsCtrl extends NearbyListCtrl<TrendItem> {
         return {
           first: () => s.get(),
           more: () => s.getMoreData(),
-          read: () => s.ReturnData(),
+          read: () => s.ReturnData() as TrendItem[] | false,
           hasNext: () => s.hasNextData(),
           answeredTicket: () => s.answeredTicket,
         };
