@@ -42,32 +42,32 @@ export interface LoginAttemptTable {
 export interface SchoolTable {
   id: Generated<number>;
   name: string;
-  city: string;
+  city: Defaulted<string>;
 }
 
 export interface TopicTable {
   id: Generated<number>;
   owner_id: number;
   title: string;
-  description: string;
+  description: Defaulted<string>;
   category: number;
-  tags: string;
-  money: number;
-  type: number;
-  city: string;
-  place: string;
-  picture: string;
-  views: number;
-  booked_count: number;
+  tags: Defaulted<string>;
+  money: Defaulted<number>;
+  type: Defaulted<number>;
+  city: Defaulted<string>;
+  place: Defaulted<string>;
+  picture: Defaulted<string>;
+  views: Defaulted<number>;
+  booked_count: Defaulted<number>;
   /** 0 waits for review, 1 released */
-  state: number;
+  state: Defaulted<number>;
   created_at: number;
 }
 
 export interface TrendTable {
   id: Generated<number>;
   author_id: number;
-  content: string;
+  content: Defaulted<string>;
   created_at: number;
 }
 
@@ -95,18 +95,18 @@ export interface OrderTable {
   member_id: number;
   master_id: number;
   topic_id: number;
-  title: string;
-  price: number;
-  problem: string;
-  remark: string;
+  title: Defaulted<string>;
+  price: Defaulted<number>;
+  problem: Defaulted<string>;
+  remark: Defaulted<string>;
   /** 1 requested, 2 confirmed, 3 paid, 4 waiting for evaluation, 5 finished or cancelled */
-  step: number;
+  step: Defaulted<number>;
   /** 0 while not cancelled, else the cancel_reasons row */
-  reason_id: number;
+  reason_id: Defaulted<number>;
   /** the place the member chose when paying, 0 before */
-  place_id: number;
-  member_state: number;
-  master_state: number;
+  place_id: Defaulted<number>;
+  member_state: Defaulted<number>;
+  master_state: Defaulted<number>;
   created_at: number;
   updated_at: number;
 }
@@ -121,24 +121,24 @@ export interface CancelReasonTable {
 export interface PlaceTable {
   id: Generated<number>;
   order_id: number;
-  city: string;
-  place: string;
+  city: Defaulted<string>;
+  place: Defaulted<string>;
   /** the meeting time as the phone's picker wrote it */
-  time: string;
+  time: Defaulted<string>;
   created_at: number;
 }
 
 export interface BillTable {
   id: Generated<number>;
   order_id: number;
-  place_id: number;
+  place_id: Defaulted<number>;
   trade_number: string;
-  price: number;
-  payment_style: number;
-  paid: number;
-  notice: string;
+  price: Defaulted<number>;
+  payment_style: Defaulted<number>;
+  paid: Defaulted<number>;
+  notice: Defaulted<string>;
   created_at: number;
-  paid_at: number | null;
+  paid_at: Defaulted<number | null>;
 }
 
 export interface CommentTable {
@@ -149,7 +149,7 @@ export interface CommentTable {
   topic_id: number;
   /** 1 很好, 2 一般, 3 不好 */
   grade: number;
-  comment: string;
+  comment: Defaulted<string>;
   created_at: number;
 }
 
@@ -159,33 +159,33 @@ export interface EvaluationTable {
   master_id: number;
   member_id: number;
   topic_id: number;
-  express: number;
-  ability: number;
-  meet: number;
-  text: string;
+  express: Defaulted<number>;
+  ability: Defaulted<number>;
+  meet: Defaulted<number>;
+  text: Defaulted<string>;
   created_at: number;
 }
 
 export interface ApplicationTable {
   id: Generated<number>;
   user_id: number;
-  name: string;
-  id_number: string;
-  organization: string;
-  honor: string;
-  front_photo: string;
-  back_photo: string;
+  name: Defaulted<string>;
+  id_number: Defaulted<string>;
+  organization: Defaulted<string>;
+  honor: Defaulted<string>;
+  front_photo: Defaulted<string>;
+  back_photo: Defaulted<string>;
   /** 0 under review, 1 approved, 2 refused */
-  state: number;
+  state: Defaulted<number>;
   created_at: number;
-  decided_at: number | null;
+  decided_at: Defaulted<number | null>;
 }
 
 export interface MessageTable {
   id: Generated<number>;
   title: string;
-  info: string;
-  content: string;
+  info: Defaulted<string>;
+  content: Defaulted<string>;
   created_at: number;
 }
 
@@ -193,7 +193,7 @@ export interface SmsCodeTable {
   id: Generated<number>;
   phone: string;
   code_hash: string;
-  attempts: number;
+  attempts: Defaulted<number>;
   created_at: number;
   expires_at: number;
 }

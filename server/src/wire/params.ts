@@ -57,6 +57,8 @@ function readOne(name: string, spec: ParamSpec, raw: unknown): string | number |
     case 'text': {
       if (typeof raw !== 'string' && typeof raw !== 'number') throw new ParamError(name, 'badParameter');
       const text = String(raw);
+      // PostgreSQL cannot store NUL in a text; no text of the app holds one.
+      if (text.includes('\u0000')) throw new ParamError(name, 'badParameter');
       if (byteLength(text) > spec.maxBytes) throw new ParamError(name, 'tooLong');
       return text;
     }

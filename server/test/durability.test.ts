@@ -1,0 +1,87 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { migrateToLatest, openStore } from '../src/db/connect';
+import { insertUser } from './helpers';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+/** Starts `src/main.ts` as its own process and resolves with the address it prints. */
+function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk;
+      const found = /已启动: (http:\/\/[^\s]+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve({ child, base: found[1]!.replace('localhost', '127.0.0.1').replace(/\/$/, '') });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+}
+
+describe('a server killed mid-write (SQLite)', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovanli-kill-'));
+  const env = { DATABASE_URL: join(dir, 'kill.db'), MEDIA_DIR: join(dir, 'upload'), CLIENT_DIR: join(dir, 'client') };
+  const children: ChildProcess[] = [];
+  afterAll(() => {
+    for (const child of children) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps every acknowledged sign-in after kill -9', async () => {
+    const store = openStore(env.DATABASE_URL);
+    await migrateToLatest(store);
+    const uid = await insertUser(store, { phone: '13200000001', password: 'pw-kill' });
+    await store.db.insertInto('applications').values({ user_id: uid, state: 0, created_at: Date.now() }).execute();
+    await store.close();
+
+    const first = await startServer(env);
+    children.push(first.child);
+    const acknowledged: string[] = [];
+    let cutOff = 0;
+    const signIn = async () => {
+      const res = await fetch(`${first.base}/?c=Myapp&a=login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+        body: JSON.stringify({ phone: '13200000001', password: 'pw-kill' }),
+      });
+      const body = await res.json();
+      if (body.result.success) acknowledged.push(/tovanli_session=([^;]+)/.exec(res.headers.get('set-cookie')!)![1]!);
+    };
+    // Waves of sign-ins; the kill lands while a wave is in flight.
+    const inFlight: Promise<unknown>[] = [];
+    for (let wave = 0; acknowledged.length < 8 && wave < 50; wave++) {
+      const batch = Array.from({ length: 6 }, () => signIn().catch(() => void cutOff++));
+      inFlight.push(...batch);
+      await Promise.race(batch);
+    }
+    for (let i = 0; i < 6; i++) inFlight.push(signIn().catch(() => void cutOff++));
+    first.child.kill('SIGKILL');
+    await Promise.all(inFlight);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(8);
+    expect(cutOff, 'requests cut off by the kill').toBeGreaterThan(0);
+
+    const second = await startServer(env);
+    children.push(second.child);
+    for (const cookie of acknowledged) {
+      const res = await fetch(`${second.base}/?c=ApplyApp&a=apply_detail&uid=${uid}`, { headers: { cookie: `tovanli_session=${cookie}` } });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ state: 0 });
+    }
+    second.child.kill('SIGKILL');
+  }, 60_000);
+});
