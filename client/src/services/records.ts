@@ -47,7 +47,7 @@ export interface RecordSource<S extends RecordSpec> {
 export function createRecordSource<S extends RecordSpec>(name: string, spec: S, deps: SourceDeps): RecordSource<S> {
   let content: unknown = '';
   let answeredTicket = 0;
-  return {
+  const source = {
     get(...values: WireValue[]) {
       const ticket = nextTicket();
       const byName = named(spec.args, values);
@@ -65,4 +65,5 @@ export function createRecordSource<S extends RecordSpec>(name: string, spec: S, 
       return answeredTicket;
     },
   };
+  return source as unknown as RecordSource<S>;
 }
