@@ -22,5 +22,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    // Vant's components import their CSS; let vite handle those imports in tests too.
+    server: { deps: { inline: ['vant'] } },
   },
 });
