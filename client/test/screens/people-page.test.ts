@@ -6,7 +6,7 @@ import { nextTick } from 'vue';
 import NearbyPage from '../../src/templates/nearby/nearby.vue';
 import { NearbyCtrl } from '../../src/controllers/discovery/NearbyCtrl';
 import type { PersonItem } from '../../src/controllers/discovery/items';
-import { BASE, build, makeHarness, page } from './harness';
+import { BASE, build, enter, makeHarness, page } from './harness';
 
 // Node cannot load the component style sheets; the layout here does not depend on them.
 vi.mock('vant/es/loading/style', () => ({}));
@@ -15,14 +15,14 @@ vi.mock('vant/es/swipe/style', () => ({}));
 vi.mock('vant/es/swipe-item/style', () => ({}));
 
 // happy-dom lays nothing out: give the scroll area a phone's height and each person row its height.
-const HEIGHTS = ['offsetHeight', 'clientHeight'] as const;
+const HEIGHTS = ['offsetHeight', 'clientHeight', 'scrollHeight'] as const;
 const realHeights = HEIGHTS.map((name) => Object.getOwnPropertyDescriptor(Element.prototype, name) ?? Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
 beforeAll(() => {
   for (const name of HEIGHTS) {
     Object.defineProperty(HTMLElement.prototype, name, {
       configurable: true,
       get(this: HTMLElement) {
-        if (this.dataset.test === 'list-scroll') return 640;
+        if (this.dataset.test === 'list-scroll') return name === 'scrollHeight' ? 2000 : 640;
         if (this.classList.contains('paged-list__row')) return 96;
         return 0;
       },
@@ -88,5 +88,26 @@ describe('the people page', () => {
     const { wrapper } = pageWith([]);
     expect(wrapper.find('[data-test="cat-人"]').classes()).toContain('is-current');
     expect(wrapper.find('[data-test="cat-课程"]').classes()).not.toContain('is-current');
+  });
+
+  it('the end-of-list loader asks once the user scrolls into the last 1% of the list, and only once', async () => {
+    const h = makeHarness('tab.nearby');
+    const ctrl = build(NearbyCtrl, h);
+    enter(ctrl);
+    await h.server.answer(page(12, (i) => ({ user_id: i, user_level: 0 })));
+    const wrapper = mount(NearbyPage, { props: { ctrl }, attachTo: document.body });
+    await drawn();
+    const scroller = wrapper.find('[data-test="list-scroll"]').element as HTMLElement;
+    const scrollTo = async (top: number) => {
+      scroller.scrollTop = top;
+      scroller.dispatchEvent(new Event('scroll'));
+      await nextTick();
+    };
+    await scrollTo(1300); // 60 px left of 2000
+    expect(h.server.sent).toHaveLength(1);
+    await scrollTo(1345); // 15 px left
+    await scrollTo(1360);
+    expect(h.server.sent.map((_, n) => h.server.query(n).page)).toEqual(['1', '2']);
+    expect(wrapper.find('[data-test="list-more"] .van-loading').exists()).toBe(true);
   });
 });
