@@ -50,8 +50,25 @@ export function openStore(url: string, options: OpenOptions = {}): Store {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+// Kysely prepares every query anew; the same few queries run all the time, so keep their statements.
+function withStatementCache(file: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    prepare(query: string) {
+      let statement = statements.get(query);
+      if (!statement) {
+        if (statements.size >= 500) statements.clear();
+        statement = file.prepare(query);
+        statements.set(query, statement);
+      }
+      return statement;
+    },
+    close: () => void file.close(),
+  };
 }
 
 function quoteIdent(name: string): string {

@@ -71,8 +71,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('state', 'integer', int)
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .execute();
-        // Public lists show released topics only, newest first.
-        await db.schema.createIndex('topics_released').on('topics').columns(['created_at', 'id']).where(sql.ref('state'), '<>', 0).execute();
+        // Public lists show released topics only, newest first; `state` in the index lets paging skip rows without reading them.
+        await db.schema.createIndex('topics_released').on('topics').columns(['created_at', 'id', 'state']).where(sql.ref('state'), '<>', 0).execute();
         await db.schema.createIndex('topics_newest').on('topics').columns(['created_at', 'id']).execute();
         await db.schema.createIndex('topics_owner').on('topics').columns(['owner_id', 'created_at']).execute();
         await db.schema.createIndex('topics_category').on('topics').columns(['category', 'created_at']).execute();

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { decoyHash, verifyPassword } from '../auth/password';
 import { issueSession } from '../auth/session';
 import { clearLoginFailures, loginBlocked, recordLoginFailure } from '../auth/throttle';
@@ -34,13 +35,16 @@ export const myappOperations = {
     async handle(ctx, { page }) {
       if (page! > MAX_PAGE) return [];
       const { offset, limit } = pageWindow(page!, PAGE_SIZE.wide);
+      // The page's ids come from the index alone; only those rows are read in full. A cross join keeps
+      // SQLite from starting with the big table, as it would for a LIMIT it cannot see.
+      const pageIds = ctx.db.selectFrom('users').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
       const rows = await ctx.db
-        .selectFrom('users')
-        .select(['id', 'portrait', 'nickname', 'school', 'level', 'skill_tags', 'wish_tags'])
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
+        .selectFrom(pageIds.as('page'))
+        .crossJoin('users')
+        .whereRef('users.id', '=', 'page.id')
+        .select(['users.id', 'portrait', 'nickname', 'school', 'level', 'skill_tags', 'wish_tags'])
+        .orderBy('users.created_at', 'desc')
+        .orderBy('users.id', 'desc')
         .execute();
       return rows.map(personItem);
     },
@@ -53,14 +57,22 @@ export const myappOperations = {
     async handle(ctx, { page }) {
       if (page! > MAX_PAGE) return [];
       const { offset, limit } = pageWindow(page!, PAGE_SIZE.wide);
-      const rows = await ctx.db
+      const pageIds = ctx.db
         .selectFrom('topics')
-        .select(topicItemColumns)
-        .where('state', '<>', 0)
+        .select('id')
+        // A literal, not a parameter: only then may SQLite use the index of released topics.
+        .where('state', '<>', sql.lit(0))
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(limit)
-        .offset(offset)
+        .offset(offset);
+      const rows = await ctx.db
+        .selectFrom(pageIds.as('page'))
+        .crossJoin('topics')
+        .whereRef('topics.id', '=', 'page.id')
+        .select(topicItemColumns.map((column) => `topics.${column}` as const))
+        .orderBy('topics.created_at', 'desc')
+        .orderBy('topics.id', 'desc')
         .execute();
       return rows.map(topicItem);
     },

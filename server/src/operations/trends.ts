@@ -27,14 +27,16 @@ export const trendsOperations = {
     async handle(ctx, { page }) {
       if (page! > MAX_PAGE) return [];
       const { offset, limit } = pageWindow(page!, PAGE_SIZE.wide);
+      const pageIds = ctx.db.selectFrom('trends').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
       const trends: TrendRow[] = await ctx.db
-        .selectFrom('trends')
-        .innerJoin('users', 'users.id', 'trends.author_id')
+        .selectFrom(pageIds.as('page'))
+        .crossJoin('trends')
+        .crossJoin('users')
+        .whereRef('trends.id', '=', 'page.id')
+        .whereRef('users.id', '=', 'trends.author_id')
         .select(['trends.id', 'trends.content', 'trends.created_at', 'users.portrait', 'users.nickname'])
         .orderBy('trends.created_at', 'desc')
         .orderBy('trends.id', 'desc')
-        .limit(limit)
-        .offset(offset)
         .execute();
       const pictures = await picturesOf(ctx.db, trends.map((t) => t.id));
       return trends.map((t) => trendItem(t, pictures.get(t.id) ?? []));
