@@ -50,15 +50,20 @@ async function fill() {
 }
 
 async function showPlans() {
+  const key = '(created_at, id) <= (1736000000000, 76000)';
   const plans: [string, string][] = [
-    // The lists' form: the page's ids from an index, then those rows.
-    ['person', 'select u.* from (select id from users order by created_at desc, id desc limit 12 offset 23988) p join users u on u.id = p.id order by u.created_at desc, u.id desc'],
-    ['all_topic', 'select t.* from (select id from topics where state <> 0 order by created_at desc, id desc limit 12 offset 23988) p join topics t on t.id = p.id order by t.created_at desc, t.id desc'],
-    ['all_trends', 'select t.*, u.nickname from (select id from trends order by created_at desc, id desc limit 12 offset 23988) p join trends t on t.id = p.id join users u on u.id = t.author_id order by t.created_at desc, t.id desc'],
+    // A page whose start is unknown: the page's ids from an index past OFFSET rows, then those rows.
+    ['person', 'select u.* from (select id from users order by created_at desc, id desc limit 13 offset 23988) p cross join users u on u.id = p.id order by u.created_at desc, u.id desc'],
+    ['all_topic', 'select t.* from (select id from topics where state <> 0 order by created_at desc, id desc limit 13 offset 23988) p cross join topics t on t.id = p.id order by t.created_at desc, t.id desc'],
+    ['all_trends', 'select t.*, u.nickname from (select id from trends order by created_at desc, id desc limit 13 offset 23988) p cross join trends t cross join users u on t.id = p.id and u.id = t.author_id order by t.created_at desc, t.id desc'],
+    // A page whose start is remembered: a seek into the same indexes.
+    ['person seek', `select id from users where ${key} order by created_at desc, id desc limit 13`],
+    ['topic seek', `select id from topics where state <> 0 and ${key} order by created_at desc, id desc limit 13`],
+    ['trend seek', `select id from trends where ${key} order by created_at desc, id desc limit 13`],
   ];
   for (const [name, query] of plans) {
     const rows = await sql.raw<{ detail: string }>(`explain query plan ${query}`).execute(store.db);
-    console.log(`plan ${name.padEnd(10)} ${rows.rows.map((r) => r.detail).join(' | ')}`);
+    console.log(`plan ${name.padEnd(11)} ${rows.rows.map((r) => r.detail).join(' | ')}`);
   }
 }
 
@@ -69,27 +74,40 @@ function measure(url: string): Promise<autocannon.Result> {
 await fill();
 await showPlans();
 
-const app = await buildApp({ settings, store, logger: false });
+// The same database behind two apps: the normal one, and one with the list cache off (every request reads rows).
+const cached = await buildApp({ settings, store, logger: false });
+const uncached = await buildApp({ settings: { ...settings, listCache: false }, store, logger: false });
 const bare = Fastify();
 bare.get('/', async () => ({ hello: 'world' }));
-const appUrl = await app.listen({ port: 0, host: '127.0.0.1' });
+const cachedUrl = await cached.listen({ port: 0, host: '127.0.0.1' });
+const uncachedUrl = await uncached.listen({ port: 0, host: '127.0.0.1' });
 const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
 
-const bareResult = await measure(`${bareUrl}/`);
-console.log(`\nbare JSON route: ${bareResult.requests.average.toFixed(0)} req/s, p99 ${bareResult.latency.p99} ms`);
-console.log(`${CONNECTIONS} connections, ${DURATION_S} s each\n`);
-console.log('list          page   req/s  p99 ms  share of bare  goal');
-for (const [c, a] of [['Myapp', 'person'], ['Myapp', 'all_topic'], ['TrendsApp', 'all_trends']] as const) {
-  for (const page of [1, 2000] as const) {
-    const result = await measure(`${appUrl}/?c=${c}&a=${a}&page=${page}`);
-    if (result.non2xx > 0 || result.errors > 0) console.log(`  (${result.non2xx} non-2xx answers, ${result.errors} errors)`);
-    const share = result.requests.average / bareResult.requests.average;
-    const verdict = share >= GOALS[page] ? 'met' : 'missed';
-    console.log(`${a.padEnd(12)} ${String(page).padStart(5)} ${result.requests.average.toFixed(0).padStart(7)} ${String(result.latency.p99).padStart(7)}  ${(share * 100).toFixed(0).padStart(12)}%  ${verdict} (${GOALS[page] * 100}%)`);
-  }
+async function share(url: string, bareRate: number) {
+  const result = await measure(url);
+  if (result.non2xx > 0 || result.errors > 0) console.log(`  (${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors)`);
+  const rate = result.requests.average;
+  return { text: `${rate.toFixed(0).padStart(6)} ${String(result.latency.p99).padStart(4)} ${((rate / bareRate) * 100).toFixed(0).padStart(4)}%`, share: rate / bareRate };
 }
 
-await app.close();
+const bareResult = await measure(`${bareUrl}/`);
+const bareRate = bareResult.requests.average;
+console.log(`\nbare JSON route: ${bareRate.toFixed(0)} req/s, p99 ${bareResult.latency.p99} ms`);
+console.log(`${CONNECTIONS} connections, ${DURATION_S} s each; figures are req/s, p99 ms, share of the bare route\n`);
+console.log('list          page   cache on (normal)    cache off           goal (cache on)');
+for (const [c, a] of [['Myapp', 'person'], ['Myapp', 'all_topic'], ['TrendsApp', 'all_trends']] as const) {
+  for (const page of [1, 2000] as const) {
+    const path = `/?c=${c}&a=${a}&page=${page}`;
+    const on = await share(`${cachedUrl}${path}`, bareRate);
+    const off = await share(`${uncachedUrl}${path}`, bareRate);
+    const verdict = on.share >= GOALS[page] ? 'met' : 'missed';
+    console.log(`${a.padEnd(12)} ${String(page).padStart(5)}  ${on.text}     ${off.text}     ${verdict} (${GOALS[page] * 100}%)`);
+  }
+}
+console.log('\nWith the cache off, a page whose start is remembered is read by a seek: only the first visit of a deep page walks the index.');
+
+await cached.close();
+await uncached.close();
 await bare.close();
 await store.close();
 rmSync(dir, { recursive: true, force: true });

@@ -13,6 +13,8 @@ export interface Settings {
   demoProviderPassword: string;
   demoLearnerPassword: string;
   logLevel: string;
+  /** keep answers of public list pages until their data is written (LIST_CACHE=off to turn off) */
+  listCache: boolean;
 }
 
 export const defaultDatabaseFile = resolve(serverRoot, '../data/tovanli.db');
@@ -28,5 +30,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoProviderPassword: env.DEMO_PROVIDER_PASSWORD || 'tovanli-master',
     demoLearnerPassword: env.DEMO_LEARNER_PASSWORD || 'tovanli-member',
     logLevel: env.LOG_LEVEL || 'info',
+    listCache: env.LIST_CACHE !== 'off',
   };
 }

@@ -11,6 +11,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** SQLite only: the open file, for the few hot reads that skip the query builder */
+  sqlite?: SQLite.Database;
   close(): Promise<void>;
 }
 
@@ -51,7 +53,7 @@ export function openStore(url: string, options: OpenOptions = {}): Store {
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', sqlite: file, close: () => db.destroy() };
 }
 
 // Kysely prepares every query anew; the same few queries run all the time, so keep their statements.

@@ -1,7 +1,7 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from './connect';
 
-// One migration list for both databases; only the identity column differs.
+// One migration list for both databases; only identity columns and triggers differ.
 export function migrations(dialect: Dialect): Record<string, Migration> {
   const withId = <T extends string>(builder: CreateTableBuilder<T, never>) =>
     builder.addColumn('id', 'integer', (col) =>
@@ -217,5 +217,48 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+
+    '0002_list_generations': {
+      // A counter per public list source, bumped by the database itself on every write, so that no
+      // writer can forget it: a cached list page is good exactly while its counters are unchanged.
+      async up(db: Kysely<any>) {
+        await db.schema.createTable('list_generations')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('generation', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.insertInto('list_generations').values(listSources.map((name) => ({ name, generation: 0 }))).execute();
+        if (dialect === 'postgres') {
+          // Triggers fire in the writer's schema; the counter table lives beside the table written.
+          await sql`create function bump_list_generation() returns trigger language plpgsql as $$
+            begin
+              execute format('update %I.list_generations set generation = generation + 1 where name = %L', tg_table_schema, tg_argv[0]);
+              return null;
+            end $$`.execute(db);
+        }
+        for (const [table, source] of generationTriggers) {
+          if (dialect === 'postgres') {
+            await sql.raw(`create trigger ${table}_bumps_${source} after insert or update or delete or truncate on ${table}
+              for each statement execute function bump_list_generation('${source}')`).execute(db);
+            continue;
+          }
+          for (const event of ['insert', 'update', 'delete']) {
+            await sql.raw(`create trigger ${table}_${event}_bumps_${source} after ${event} on ${table}
+              begin update list_generations set generation = generation + 1 where name = '${source}'; end`).execute(db);
+          }
+        }
+      },
+    },
   };
 }
+
+/** The sources of the public lists; each has a row in `list_generations`. */
+export const listSources = ['users', 'topics', 'trends'] as const;
+export type ListSource = (typeof listSources)[number];
+
+// Which table's writes bump which source: trend pictures are part of a trend.
+const generationTriggers: [table: string, source: ListSource][] = [
+  ['users', 'users'],
+  ['topics', 'topics'],
+  ['trends', 'trends'],
+  ['trend_pictures', 'trends'],
+];

@@ -206,6 +206,12 @@ export interface PictureCodeTable {
   expires_at: number;
 }
 
+/** Write counters of the public lists' sources, kept by triggers. */
+export interface ListGenerationTable {
+  name: string;
+  generation: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -226,6 +232,7 @@ export interface Database {
   messages: MessageTable;
   sms_codes: SmsCodeTable;
   picture_codes: PictureCodeTable;
+  list_generations: ListGenerationTable;
 }
 
 /** Tables in an order that deletes children before parents. */

@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { decoyHash, verifyPassword } from '../auth/password';
 import { issueSession } from '../auth/session';
 import { clearLoginFailures, loginBlocked, recordLoginFailure } from '../auth/throttle';
-import { MAX_PAGE, PAGE_SIZE, pageWindow } from '../domain/paging';
+import { MAX_PAGE } from '../domain/paging';
+import { atOrBefore, newestFirstPage } from '../domain/pageStarts';
 import { operation } from '../wire/operation';
 import { messages } from '../wire/messages';
 import { personItem, sessionRecord, topicItem, topicItemColumns } from './records';
@@ -32,20 +33,29 @@ export const myappOperations = {
     method: 'GET',
     kind: 'list',
     params: { page: { kind: 'page' } },
+    dependsOn: ['users'],
     async handle(ctx, { page }) {
       if (page! > MAX_PAGE) return [];
-      const { offset, limit } = pageWindow(page!, PAGE_SIZE.wide);
-      // The page's ids come from the index alone; only those rows are read in full. A cross join keeps
-      // SQLite from starting with the big table, as it would for a LIMIT it cannot see.
-      const pageIds = ctx.db.selectFrom('users').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
-      const rows = await ctx.db
-        .selectFrom(pageIds.as('page'))
-        .crossJoin('users')
-        .whereRef('users.id', '=', 'page.id')
-        .select(['users.id', 'portrait', 'nickname', 'school', 'level', 'skill_tags', 'wish_tags'])
-        .orderBy('users.created_at', 'desc')
-        .orderBy('users.id', 'desc')
-        .execute();
+      const rows = await newestFirstPage(ctx.list, page!, ({ from, offset, limit }) => {
+        // The page's ids come from the index alone; only those rows are read in full. A cross join keeps
+        // SQLite from starting with the big table, as it would for a LIMIT it cannot see.
+        const pageIds = ctx.db
+          .selectFrom('users')
+          .select('id')
+          .$if(from !== undefined, (q) => q.where(atOrBefore(from!)))
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset);
+        return ctx.db
+          .selectFrom(pageIds.as('page'))
+          .crossJoin('users')
+          .whereRef('users.id', '=', 'page.id')
+          .select(['users.id', 'users.created_at', 'portrait', 'nickname', 'school', 'level', 'skill_tags', 'wish_tags'])
+          .orderBy('users.created_at', 'desc')
+          .orderBy('users.id', 'desc')
+          .execute();
+      });
       return rows.map(personItem);
     },
   }),
@@ -54,26 +64,29 @@ export const myappOperations = {
     method: 'GET',
     kind: 'list',
     params: { page: { kind: 'page' } },
+    dependsOn: ['topics'],
     async handle(ctx, { page }) {
       if (page! > MAX_PAGE) return [];
-      const { offset, limit } = pageWindow(page!, PAGE_SIZE.wide);
-      const pageIds = ctx.db
-        .selectFrom('topics')
-        .select('id')
-        // A literal, not a parameter: only then may SQLite use the index of released topics.
-        .where('state', '<>', sql.lit(0))
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset);
-      const rows = await ctx.db
-        .selectFrom(pageIds.as('page'))
-        .crossJoin('topics')
-        .whereRef('topics.id', '=', 'page.id')
-        .select(topicItemColumns.map((column) => `topics.${column}` as const))
-        .orderBy('topics.created_at', 'desc')
-        .orderBy('topics.id', 'desc')
-        .execute();
+      const rows = await newestFirstPage(ctx.list, page!, ({ from, offset, limit }) => {
+        const pageIds = ctx.db
+          .selectFrom('topics')
+          .select('id')
+          // A literal, not a parameter: only then may SQLite use the index of released topics.
+          .where('state', '<>', sql.lit(0))
+          .$if(from !== undefined, (q) => q.where(atOrBefore(from!)))
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset);
+        return ctx.db
+          .selectFrom(pageIds.as('page'))
+          .crossJoin('topics')
+          .whereRef('topics.id', '=', 'page.id')
+          .select(topicItemColumns.map((column) => `topics.${column}` as const))
+          .orderBy('topics.created_at', 'desc')
+          .orderBy('topics.id', 'desc')
+          .execute();
+      });
       return rows.map(topicItem);
     },
   }),

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { MAX_PAGE, PAGE_SIZE, pageWindow } from '../domain/paging';
+import { MAX_PAGE } from '../domain/paging';
+import { atOrBefore, newestFirstPage } from '../domain/pageStarts';
 import { operation } from '../wire/operation';
 import { trendItem, type TrendRow } from './records';
 
@@ -24,20 +25,29 @@ export const trendsOperations = {
     method: 'GET',
     kind: 'list',
     params: { page: { kind: 'page' } },
+    dependsOn: ['trends', 'users'],
     async handle(ctx, { page }) {
       if (page! > MAX_PAGE) return [];
-      const { offset, limit } = pageWindow(page!, PAGE_SIZE.wide);
-      const pageIds = ctx.db.selectFrom('trends').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
-      const trends: TrendRow[] = await ctx.db
-        .selectFrom(pageIds.as('page'))
-        .crossJoin('trends')
-        .crossJoin('users')
-        .whereRef('trends.id', '=', 'page.id')
-        .whereRef('users.id', '=', 'trends.author_id')
-        .select(['trends.id', 'trends.content', 'trends.created_at', 'users.portrait', 'users.nickname'])
-        .orderBy('trends.created_at', 'desc')
-        .orderBy('trends.id', 'desc')
-        .execute();
+      const trends: TrendRow[] = await newestFirstPage(ctx.list, page!, ({ from, offset, limit }) => {
+        const pageIds = ctx.db
+          .selectFrom('trends')
+          .select('id')
+          .$if(from !== undefined, (q) => q.where(atOrBefore(from!)))
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset);
+        return ctx.db
+          .selectFrom(pageIds.as('page'))
+          .crossJoin('trends')
+          .crossJoin('users')
+          .whereRef('trends.id', '=', 'page.id')
+          .whereRef('users.id', '=', 'trends.author_id')
+          .select(['trends.id', 'trends.content', 'trends.created_at', 'users.portrait', 'users.nickname'])
+          .orderBy('trends.created_at', 'desc')
+          .orderBy('trends.id', 'desc')
+          .execute();
+      });
       const pictures = await picturesOf(ctx.db, trends.map((t) => t.id));
       return trends.map((t) => trendItem(t, pictures.get(t.id) ?? []));
     },

@@ -10,6 +10,9 @@ import { messages } from './messages';
 import { ParamError, readParams } from './params';
 import { Refusal } from './refusal';
 import type { Operation, OperationContext, OperationTable } from './operation';
+import { stampReader } from '../db/generations';
+import { PageStarts } from '../domain/pageStarts';
+import { ListCache } from './listCache';
 
 export interface DispatchOptions {
   table: OperationTable;
@@ -19,6 +22,9 @@ export interface DispatchOptions {
 }
 
 type Query = Record<string, unknown>;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const CACHED_PAGES = 2_000;
 
 /** The operation that `?c=…&a=…` names, if any. */
 export function lookUp(table: OperationTable, query: unknown): Operation | undefined {
@@ -36,6 +42,9 @@ function refusal(operation: Operation | undefined, reply: FastifyReply, status: 
 /** The one endpoint `/?c=Controller&a=action`, and the built app at `/`. */
 export async function dispatchPlugin(app: FastifyInstance, options: DispatchOptions) {
   const { table, store, media, settings } = options;
+  const readStamp = stampReader(store);
+  const listCache = settings.listCache ? new ListCache(CACHED_PAGES) : undefined;
+  const pageStarts = new Map<Operation, PageStarts>();
 
   // The app posts JSON text under the form content type; a real form is read as one too.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (request, body, done) => {
@@ -88,6 +97,15 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
       return operation.kind === 'command' ? reply.send({ result: { success: false, message: text } }) : refusal(operation, reply, 400, text);
     }
 
+    // A public list is answered from the cache while its generations are those it was read under. The
+    // stamp is read before the rows, so rows written meanwhile can only be newer than their stamp says.
+    const stamp = operation.dependsOn && (await readStamp(operation.dependsOn));
+    const cacheKey = stamp && listCache && operation.kind !== 'command' ? `${query.c}/${query.a}${JSON.stringify(params)}` : undefined;
+    if (cacheKey) {
+      const body = listCache!.get(cacheKey, stamp!);
+      if (body !== undefined) return reply.type(JSON_TYPE).send(body);
+    }
+
     const ctx: OperationContext = {
       db: store.db,
       store,
@@ -105,8 +123,18 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
         });
       },
     };
+    if (stamp) {
+      let starts = pageStarts.get(operation);
+      if (!starts) pageStarts.set(operation, (starts = new PageStarts()));
+      ctx.list = { stamp, starts };
+    }
     try {
       const answer = await operation.handle(ctx, params);
+      if (cacheKey) {
+        const body = JSON.stringify(answer);
+        listCache!.set(cacheKey, stamp!, body);
+        return reply.type(JSON_TYPE).send(body);
+      }
       return reply.send(operation.kind === 'command' ? { result: answer } : answer);
     } catch (err) {
       if (err instanceof Refusal) return refusal(operation, reply, err.status, messages[err.key]);

@@ -3,6 +3,8 @@ import type { Database } from '../db/schema';
 import type { Store } from '../db/connect';
 import type { MediaStore } from '../media/storage';
 import type { Settings } from '../config';
+import type { ListSource } from '../db/migrations';
+import type { ListState } from '../domain/pageStarts';
 import type { ParamSpecs, ParamValues } from './params';
 
 /**
@@ -23,12 +25,19 @@ export interface OperationContext {
   sessionUserId(): Promise<number | undefined>;
   /** sets the session cookie on the answer */
   setSessionCookie(value: string, expiresAt: number): void;
+  /** for a list with `dependsOn`: its remembered page starts, when its generations could be read */
+  list?: ListState;
 }
 
 export interface Operation<P extends ParamSpecs = ParamSpecs> {
   method: 'GET' | 'POST';
   kind: OperationKind;
   params: P;
+  /**
+   * The list sources whose writes change the answer. Only a public answer, the same for every caller,
+   * may name them: the dispatcher then keeps its text until one of them is written.
+   */
+  dependsOn?: readonly ListSource[];
   handle(ctx: OperationContext, params: ParamValues<P>): Promise<unknown>;
 }
 
