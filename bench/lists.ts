@@ -90,6 +90,11 @@ async function share(url: string, bareRate: number) {
   return { text: `${rate.toFixed(0).padStart(6)} ${String(result.latency.p99).padStart(4)} ${((rate / bareRate) * 100).toFixed(0).padStart(4)}%`, share: rate / bareRate };
 }
 
+// Warm every app up first: the first seconds of a fresh process measure its compiler, not its routes.
+for (const url of [`${bareUrl}/`, `${cachedUrl}/?c=Myapp&a=person&page=1`, `${uncachedUrl}/?c=Myapp&a=person&page=1`]) {
+  await autocannon({ url, connections: CONNECTIONS, duration: 2 });
+}
+
 const bareResult = await measure(`${bareUrl}/`);
 const bareRate = bareResult.requests.average;
 console.log(`\nbare JSON route: ${bareRate.toFixed(0)} req/s, p99 ${bareResult.latency.p99} ms`);
