@@ -62,9 +62,9 @@ function build<S extends CommandSpec>(name: string, spec: S, deps: SourceDeps, k
     [spec.send ?? 'add']: (...values: WireValue[]) => {
       const ticket = nextTicket();
       const members = spec.members.map((member, i) => [member, values[i]] as const);
-      exchange(deps, postRequest(deps.env[spec.endpoint], members), 'object', (envelope: Record<string, unknown>) => {
-        // An envelope without `result` says nothing; screens would have nothing to act on.
-        if (!('result' in envelope)) return;
+      exchange(deps, () => postRequest(deps.env[spec.endpoint], members), 'object', (envelope: Record<string, unknown>) => {
+        // An envelope without `result` still counts: the kept value becomes undefined and the
+        // screen hears of it (sign-in then stops waiting for its network notice).
         kept.value = envelope.result;
         kept.answeredTicket = ticket;
         deps.bus.emit(notification);
@@ -82,7 +82,10 @@ export function createCommandSource<S extends CommandSpec>(name: string, spec: S
 }
 
 export type UserSource = CommandSource<(typeof COMMANDS)['User']> & {
-  /** Sign-out: forget the last sign-in outcome and write the empty text under "user". */
+  /**
+   * Sign-out: ask the server to end the session (its cookie cannot be cleared by the app), then
+   * forget the last sign-in outcome and write the empty text under "user".
+   */
   loyout(): void;
 };
 
@@ -90,6 +93,9 @@ export function createUserSource(deps: SourceDeps, store: LocalStore): UserSourc
   const kept: Kept = { value: undefined, answeredTicket: 0 };
   const source = build('User', COMMANDS.User, deps, kept);
   source.loyout = () => {
+    const token = (store.getObject<{ Token?: WireValue }>('user') || {}).Token;
+    // The answer changes nothing here: the app is signed out whatever the server says.
+    exchange(deps, () => postRequest(deps.env.logout, [['token', token]]), 'object', () => undefined);
     kept.value = {};
     store.setObject('user', '');
   };
