@@ -43,6 +43,8 @@ export const COMMANDS = {
   UserApplyFactory: { endpoint: 'add_apply', members: ['uid', 'token', 'name', 'number', 'org', 'hon', 'fbf', 'fbs'], read: 'getmsg' },
   CollectPost: { endpoint: 'add_collect', members: ['id', 'tid', 'state', 'token'], read: 'getmsg' },
   FollowPost: { endpoint: 'add_follow', members: ['id', 'uuid', 'state', 'token'], read: 'getmsg' },
+  // Sent by User.loyout: the server ends the session whose token it names and clears its cookie.
+  LogoutPost: { endpoint: 'logout', members: ['token'], read: 'get' },
 } as const satisfies Record<string, CommandDefinition>;
 
 type SendName<S extends CommandDefinition> = S extends { send: string } ? S['send'] : 'add';
@@ -89,13 +91,12 @@ export type UserSource = CommandSource<(typeof COMMANDS)['User']> & {
   loyout(): void;
 };
 
-export function createUserSource(deps: SourceDeps, store: LocalStore): UserSource {
+export function createUserSource(deps: SourceDeps, store: LocalStore, logout: CommandSource<(typeof COMMANDS)['LogoutPost']>): UserSource {
   const kept: Kept = { value: undefined, answeredTicket: 0 };
   const source = build('User', COMMANDS.User, deps, kept);
   source.loyout = () => {
-    const token = (store.getObject<{ Token?: WireValue }>('user') || {}).Token;
     // The answer changes nothing here: the app is signed out whatever the server says.
-    exchange(deps, () => postRequest(deps.env.logout, [['token', token]]), 'object', () => undefined);
+    logout.add((store.getObject<{ Token?: WireValue }>('user') || {}).Token);
     kept.value = {};
     store.setObject('user', '');
   };

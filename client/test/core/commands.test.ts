@@ -31,6 +31,7 @@ const commands: [string, string, string, string, string[]][] = [
   ['UserApplyFactory', 'add', 'getmsg', 'ApplyApp/add_apply', ['uid', 'token', 'name', 'number', 'org', 'hon', 'fbf', 'fbs']],
   ['CollectPost', 'add', 'getmsg', 'CollectApp/add_collect', ['id', 'tid', 'state', 'token']],
   ['FollowPost', 'add', 'getmsg', 'FollowApp/add_follow', ['id', 'uuid', 'state', 'token']],
+  ['LogoutPost', 'add', 'get', 'Myapp/logout', ['token']],
   // picture uploads
   ['UserFacePostFactory', 'add', 'getmsg', 'Myapp/add_face', ['id', 'token', 'img']],
   ['UserBgPostFactory', 'add', 'getmsg', 'Myapp/add_bg', ['id', 'token', 'bgimg']],
