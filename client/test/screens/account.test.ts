@@ -216,14 +216,17 @@ describe('the Me tab and the service screen', () => {
     expect(h.server.sent.map((r) => [r.url, r.body])).toEqual([[`${BASE}/?c=Myapp&a=logout`, '{"token":"tk"}']]);
   });
 
-  it('the service screen lists telephone, WeChat and e-mail from the settings', () => {
+  it('the service screen lists telephone, WeChat and e-mail from the settings: dial, copy, mail', () => {
     const { ctrl, h } = meScreen(member, 'tab.custom');
     const s = h.ctx.settings;
     expect(ctrl.contacts).toEqual([
-      { label: '电话:', value: s.serviceTelephone },
-      { label: '微信:', value: s.serviceWechat },
-      { label: '邮箱:', value: s.serviceEmail },
+      { label: '电话:', value: s.serviceTelephone, href: `tel:${s.serviceTelephone.replace(/-/g, '')}` },
+      { label: '微信:', value: s.serviceWechat, copy: true },
+      { label: '邮箱:', value: s.serviceEmail, href: `mailto:${s.serviceEmail}` },
     ]);
+    ctrl.onCopied(true);
+    ctrl.onCopied(false);
+    expect(h.toasts).toEqual(['微信号已复制', '请长按微信号复制']);
   });
 });
 
