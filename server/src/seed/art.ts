@@ -299,8 +299,8 @@ export function trendJpeg(seed: number): Promise<Buffer> {
 
 // ---------------------------------------------------------------- banners
 
-// The app's palette (client/src/styles/palette.css), with Chinese copy; 750 x 320 fills the
-// banner's space exactly. One banner is light, so the carousel's dots must show on both kinds.
+// The app's palette (client/src/styles/palette.css), with Chinese copy, 750 x 300 (the banner's
+// space crops it a little). One banner is light, so the carousel's dots must show on both kinds.
 const BANNER_FONT = 'Noto Sans CJK SC, sans-serif';
 const bannerCopy = (title: string, line: string, colour: string) =>
   `<text x="56" y="150" font-family="${BANNER_FONT}" font-size="52" font-weight="bold" fill="${colour}">${title}</text>` +
@@ -310,7 +310,7 @@ const BANNERS: Record<1 | 2 | 3, string> = {
   // two rings meeting, on the deep orange
   1: [
     `<defs>${linear('bg', ['#e8531a', '#a33006'], false)}</defs>`,
-    `<rect width="750" height="320" fill="url(#bg)"/>`,
+    `<rect width="750" height="300" fill="url(#bg)"/>`,
     `<g fill="none" stroke-width="22"><circle cx="560" cy="170" r="92" stroke="#ffffff" opacity="0.85"/><circle cx="650" cy="170" r="92" stroke="#ffd166" opacity="0.9"/></g>`,
     `<circle cx="90" cy="300" r="120" fill="#ffffff" opacity="0.07"/>`,
     bannerCopy('约见身边的匠友', '一次面对面，胜过千条搜索', '#ffffff'),
@@ -318,7 +318,7 @@ const BANNERS: Record<1 | 2 | 3, string> = {
   // a light banner: speech bubbles on cream
   2: [
     `<defs>${linear('bg', ['#fff3ed', '#ffd9c4'], false)}</defs>`,
-    `<rect width="750" height="320" fill="url(#bg)"/>`,
+    `<rect width="750" height="300" fill="url(#bg)"/>`,
     `<g fill="#ff7a45"><rect x="520" y="70" width="170" height="100" rx="26" opacity="0.9"/><path d="M560 168 L548 205 L592 168Z" opacity="0.9"/></g>`,
     `<g fill="#ffd166"><rect x="470" y="150" width="130" height="84" rx="24"/><path d="M570 232 L585 262 L548 232Z"/></g>`,
     `<g fill="#ffffff"><circle cx="575" cy="120" r="9"/><circle cx="605" cy="120" r="9"/><circle cx="635" cy="120" r="9"/></g>`,
@@ -327,8 +327,8 @@ const BANNERS: Record<1 | 2 | 3, string> = {
   // a map pin over streets at dusk
   3: [
     `<defs>${linear('bg', ['#4a1f0c', '#b83608'], false)}</defs>`,
-    `<rect width="750" height="320" fill="url(#bg)"/>`,
-    ...[0, 1, 2, 3].map((i) => `<path d="M${420 + i * 90} 320 L${520 + i * 60} 0" stroke="#ffffff" stroke-width="6" opacity="0.12"/>`),
+    `<rect width="750" height="300" fill="url(#bg)"/>`,
+    ...[0, 1, 2, 3].map((i) => `<path d="M${420 + i * 90} 300 L${520 + i * 60} 0" stroke="#ffffff" stroke-width="6" opacity="0.12"/>`),
     `<path d="M430 120 H750 M430 210 H750" stroke="#ffffff" stroke-width="6" opacity="0.12"/>`,
     `<g transform="translate(600 150)"><path d="M0 70 C-50 10 -55 -20 -55 -35 A55 55 0 0 1 55 -35 C55 -20 50 10 0 70Z" fill="#ffd166"/><circle cx="0" cy="-35" r="22" fill="#b83608"/></g>`,
     bannerCopy('见面后再确认', '约见地点由匠友提出，付款安心', '#ffffff'),
@@ -336,5 +336,5 @@ const BANNERS: Record<1 | 2 | 3, string> = {
 };
 
 export function bannerPng(n: 1 | 2 | 3): Promise<Buffer> {
-  return toPng(svg(750, 320, BANNERS[n]));
+  return toPng(svg(750, 300, BANNERS[n]));
 }
