@@ -5,7 +5,7 @@ import { tablesChildrenFirst, type Database } from '../db/schema';
 import { hashPassword } from '../auth/password';
 import { newSecret } from '../auth/secrets';
 import { joinTags } from '../domain/text';
-import * as art from '../media/art';
+import * as art from './art';
 import { thumbnail, type MediaStore } from '../media/storage';
 import type { DemoContent } from './content';
 
