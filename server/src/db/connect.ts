@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 
@@ -13,6 +13,8 @@ export interface Store {
   dialect: Dialect;
   /** SQLite only: the open file, for the few hot reads that skip the query builder */
   sqlite?: SQLite.Database;
+  /** PostgreSQL only: the schema given at opening, if any */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -43,7 +45,7 @@ export function openStore(url: string, options: OpenOptions = {}): Store {
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', schema: options.schema, close: () => db.destroy() };
   }
   mkdirSync(dirname(url), { recursive: true });
   const file = new SQLite(url);
@@ -79,8 +81,14 @@ function quoteIdent(name: string): string {
 }
 
 export async function migrateToLatest(store: Store): Promise<void> {
+  // Without a schema, the migrator takes its tables in any schema of the database for its own.
+  const migrationTableSchema =
+    store.dialect === 'postgres'
+      ? (store.schema ?? (await sql<{ name: string }>`select current_schema() as name`.execute(store.db)).rows[0]!.name)
+      : undefined;
   const migrator = new Migrator({
     db: store.db,
+    migrationTableSchema,
     provider: { getMigrations: () => migrations(store.dialect) },
     // Features land their migrations in parallel; a database may have run a later number first.
     allowUnorderedMigrations: true,
