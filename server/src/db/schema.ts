@@ -32,13 +32,6 @@ export interface SessionTable {
   expires_at: number;
 }
 
-export interface LoginAttemptTable {
-  id: Generated<number>;
-  phone: string;
-  address: string;
-  created_at: number;
-}
-
 export interface SchoolTable {
   id: Generated<number>;
   name: string;
@@ -225,7 +218,7 @@ export interface UploadTable {
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
-  login_attempts: LoginAttemptTable;
+  sign_in_guards: SignInGuardTable;
   schools: SchoolTable;
   topics: TopicTable;
   trends: TrendTable;
@@ -248,7 +241,17 @@ export interface Database {
 
 /** Tables in an order that deletes children before parents. */
 export const tablesChildrenFirst: (keyof Database)[] = [
-  'uploads', 'sessions', 'login_attempts', 'trend_pictures', 'follows', 'collects', 'bills', 'places',
+  'uploads', 'sessions', 'sign_in_guards', 'trend_pictures', 'follows', 'collects', 'bills', 'places',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',
   'messages', 'sms_codes', 'picture_codes', 'schools', 'users',
 ];
+
+export interface SignInGuardTable {
+  /** `phone:<number>` or `address:<client address>` */
+  key: string;
+  /** tries counted in the current window */
+  failures: number;
+  last_at: number;
+  /** no try is judged before this time */
+  next_try_at: number;
+}
