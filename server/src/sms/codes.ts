@@ -60,6 +60,7 @@ export async function sendCode(
   sender: SmsSender,
   phone: string,
   address: string,
+  log?: { info(fields: object, text: string): void },
   now = Date.now(),
 ): Promise<SendRefusal | undefined> {
   if ((await countSends(db, 'address', address, now - HOUR)) >= SEND_LIMITS.perAddressHour) return 'smsTooManyForAddress';
@@ -77,7 +78,7 @@ export async function sendCode(
     await trx.insertInto('sms_sends').values({ phone, address, created_at: now }).execute();
   });
   try {
-    await sender.send({ phone, code, text: codeText(code) });
+    await sender.send({ phone, code, text: codeText(code) }, log);
   } catch {
     // Nothing reached the phone: the code is void and the user may ask again at once.
     await db.deleteFrom('sms_codes').where('phone', '=', phone).execute();

@@ -11,13 +11,10 @@ export interface OutboxLog {
 export class OutboxSender implements SmsSender {
   readonly kind = 'outbox';
 
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly log?: OutboxLog,
-  ) {}
+  constructor(private readonly db: Kysely<Database>) {}
 
-  async send(message: TextMessage): Promise<void> {
+  async send(message: TextMessage, log?: OutboxLog): Promise<void> {
     await this.db.insertInto('sms_outbox').values({ phone: message.phone, text: message.text, created_at: Date.now() }).execute();
-    this.log?.info({ phone: message.phone }, `text message kept in the outbox: ${message.text}`);
+    log?.info({ phone: message.phone }, `text message kept in the outbox: ${message.text}`);
   }
 }

@@ -10,7 +10,7 @@ export interface TextMessage {
 export interface SmsSender {
   readonly kind: 'outbox' | 'provider';
   /** Resolves once the message is handed over; rejects when it could not be. */
-  send(message: TextMessage): Promise<void>;
+  send(message: TextMessage, log?: { info(fields: object, text: string): void }): Promise<void>;
 }
 
 export const CODE_VALID_MINUTES = 10;

@@ -72,7 +72,7 @@ export class RegisterCtrl {
   }
 
   choice(name: Choice): string {
-    return this.ctx.values.get<string>(name) ?? '';
+    return this.ctx.values.get(name) ?? '';
   }
 
   private choose(name: Choice, value: string): void {
