@@ -135,9 +135,10 @@ for (const dialect of dialects) {
       ['a year before 1990', { date: '1989' }, '入学年份不正确'],
       ['next year', { date: String(chinaYear() + 1) }, '入学年份不正确'],
       ['an education not offered', { edu: '小学' }, '学历不正确'],
-    ])('refuses a registration with %s and stores nothing', async (_case, change, message) => {
-      const phone = change.phone === 'taken' ? '17712340006' : '17712340007';
-      if (change.phone === 'taken') await insertUser(s.store, { phone });
+    ] as [string, Record<string, string>, string][])('refuses a registration with %s and stores nothing', async (_case, change, message) => {
+      const taken = change.phone === 'taken';
+      const phone = taken ? '17712340006' : '17712340007';
+      if (taken) await insertUser(s.store, { phone });
       await askCode(phone);
       const code = await outboxCode(phone);
       const users = await s.store.db.selectFrom('users').select('id').execute();
