@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 
 // Folders are resolved from the server package so `npm start` works from any working directory.
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -28,6 +28,36 @@ export interface Settings {
   seedDemo: boolean;
   /** addresses of proxies whose forwarding headers name the client (TRUSTED_PROXIES) */
   trustedProxies: string[];
+  /** text messages: kept in the outbox (default), or sent through the provider */
+  sms: SmsSettings;
+  /** the key that seals identity numbers (ID_NUMBER_KEY); without it a local key file */
+  idNumberKey: string | undefined;
+  idNumberKeyFile: string;
+}
+
+export type SmsSettings =
+  | { kind: 'outbox' }
+  | {
+      kind: 'provider';
+      accessKeyId: string;
+      accessKeySecret: string;
+      signName: string;
+      templateCode: string;
+      endpoint: string;
+      protocol: 'https' | 'http';
+    };
+
+function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
+  if (env.SMS_SENDER !== 'provider') return { kind: 'outbox' };
+  return {
+    kind: 'provider',
+    accessKeyId: env.SMS_ACCESS_KEY_ID ?? '',
+    accessKeySecret: env.SMS_ACCESS_KEY_SECRET ?? '',
+    signName: env.SMS_SIGN_NAME ?? '',
+    templateCode: env.SMS_TEMPLATE_CODE ?? '',
+    endpoint: env.SMS_ENDPOINT || 'dysmsapi.aliyuncs.com',
+    protocol: env.SMS_PROTOCOL === 'http' ? 'http' : 'https',
+  };
 }
 
 /** A setting that cannot work; its message is the one line the start prints. */
@@ -39,11 +69,12 @@ export const DEFAULT_DEMO_LEARNER_PASSWORD = 'tovanli-member';
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
+  const mediaDir = resolve(env.MEDIA_DIR || resolve(serverRoot, '../data/upload'));
   return {
     port: portOf(env.PORT),
     host: hostOf(env.HOST),
     databaseUrl: databaseUrlOf(env.DATABASE_URL),
-    mediaDir: resolve(env.MEDIA_DIR || resolve(serverRoot, '../data/upload')),
+    mediaDir,
     clientDir: resolve(env.CLIENT_DIR || resolve(serverRoot, '../client/dist')),
     demoProviderPassword: env.DEMO_PROVIDER_PASSWORD || DEFAULT_DEMO_PROVIDER_PASSWORD,
     demoLearnerPassword: env.DEMO_LEARNER_PASSWORD || DEFAULT_DEMO_LEARNER_PASSWORD,
@@ -55,6 +86,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowSqlite: switchOf('ALLOW_SQLITE', env.ALLOW_SQLITE, false),
     seedDemo: switchOf('SEED_DEMO', env.SEED_DEMO, !production),
     trustedProxies: proxiesOf(env.TRUSTED_PROXIES),
+    sms: smsSettings(env),
+    idNumberKey: env.ID_NUMBER_KEY || undefined,
+    idNumberKeyFile: resolve(env.ID_NUMBER_KEY_FILE || resolve(dirname(mediaDir), 'identity.key')),
   };
 }
 

@@ -16,6 +16,7 @@ import type { ScreenContext } from '../../src/app/types';
 import { FakeUi } from '../support/fake-ui';
 import { RecordingTransport } from '../support/recording-transport';
 import { SessionHistory } from '../support/session-history';
+import { RecordingPictures } from '../support/pictures';
 
 class CounterCtrl {
   count = 0;
@@ -50,6 +51,7 @@ function frame(session?: object, start: string | SessionHistory = '') {
       sources: createSources(new RecordingTransport(), env, store, bus),
       env,
       settings: buildSettings('http://app.test'),
+      pictures: new RecordingPictures(),
     },
   });
   const win = typeof start === 'string' ? new SessionHistory(start) : start;
