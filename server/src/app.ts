@@ -7,6 +7,7 @@ import { MediaStore } from './media/storage';
 import { operationTable } from './operations';
 import type { OperationTable } from './wire/operation';
 import { dispatchPlugin } from './wire/dispatch';
+import { foldViewsEvery } from './operations/discovery/views';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -44,5 +45,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dotfiles: 'deny',
   });
   await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings });
+  const stopFolding = foldViewsEvery(store, settings.viewFoldSeconds, (err) => app.log.error(err));
+  app.addHook('onClose', stopFolding);
   return app;
 }

@@ -15,6 +15,8 @@ export interface Settings {
   logLevel: string;
   /** keep answers of public list pages until their data is written (LIST_CACHE=off to turn off) */
   listCache: boolean;
+  /** how often topic page views are folded into the topics (and so into the lists' view counts) */
+  viewFoldSeconds: number;
 }
 
 export const defaultDatabaseFile = resolve(serverRoot, '../data/tovanli.db');
@@ -31,5 +33,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoLearnerPassword: env.DEMO_LEARNER_PASSWORD || 'tovanli-member',
     logLevel: env.LOG_LEVEL || 'info',
     listCache: env.LIST_CACHE !== 'off',
+    viewFoldSeconds: positiveNumber(env.VIEW_FOLD_SECONDS, 30),
   };
+}
+
+function positiveNumber(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
 }

@@ -222,6 +222,12 @@ export interface UploadTable {
   created_at: number;
 }
 
+/** Topic page views not yet folded into `topics.views`. */
+export interface TopicViewCountTable {
+  topic_id: number;
+  pending: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -244,11 +250,12 @@ export interface Database {
   picture_codes: PictureCodeTable;
   list_generations: ListGenerationTable;
   uploads: UploadTable;
+  topic_view_counts: TopicViewCountTable;
 }
 
 /** Tables in an order that deletes children before parents. */
 export const tablesChildrenFirst: (keyof Database)[] = [
-  'uploads', 'sessions', 'login_attempts', 'trend_pictures', 'follows', 'collects', 'bills', 'places',
+  'uploads', 'topic_view_counts', 'sessions', 'login_attempts', 'trend_pictures', 'follows', 'collects', 'bills', 'places',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',
   'messages', 'sms_codes', 'picture_codes', 'schools', 'users',
 ];

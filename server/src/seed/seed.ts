@@ -7,6 +7,7 @@ import { joinTags } from '../domain/text';
 import * as art from './art';
 import { thumbnail, type MediaStore } from '../media/storage';
 import type { DemoContent } from './content';
+import { sanitizeMessageHtml } from '../domain/messageHtml';
 
 export interface SeedCounts {
   users: number;
@@ -128,7 +129,7 @@ export async function seedDemo(store: Store, media: MediaStore, settings: Settin
     if (content.messages.length) {
       await trx
         .insertInto('messages')
-        .values(content.messages.map((m) => ({ title: m.title, info: m.info, content: m.content, created_at: at(m.minutesAgo) })))
+        .values(content.messages.map((m) => ({ title: m.title, info: m.info, content: sanitizeMessageHtml(m.content), created_at: at(m.minutesAgo) })))
         .execute();
     }
 
