@@ -206,9 +206,9 @@ export class NearbyThemeCtrl {
       return;
     }
     if (outcome.success !== true || !this.topic) return;
-    this.ctx.values.set('money', this.topic.money);
-    this.ctx.values.set('title', this.topic.title);
-    this.ctx.values.set('uid', this.topic.uid);
+    this.ctx.values.set('money', this.topic.money ?? '');
+    this.ctx.values.set('title', this.topic.title ?? '');
+    this.ctx.values.set('uid', this.topic.uid ?? '');
     this.ctx.nav.go(BOOKING[this.bookingKind], { tid: this.tid });
   }
 }
