@@ -298,6 +298,8 @@ describe('system messages', () => {
     await shown('tab.message-content');
     const content = screen('tab.message-content');
     await expect.poll(() => content.locator('[data-test="message-content"] img').count()).toBe(1);
+    expect(await content.locator('.top-bar').textContent()).toContain('详情');
+    expect(await content.locator('[data-test="message-title"]').textContent()).toBe('本周推荐话题');
     expect(await content.locator('[data-test="message-content"] a').getAttribute('href')).toMatch(/^https:/);
     await shot(page, 'message-pictures');
     await back('tab.message-content');

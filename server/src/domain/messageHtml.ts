@@ -12,6 +12,8 @@ let purifier: ReturnType<typeof createDOMPurify> | undefined;
 
 export function sanitizeMessageHtml(html: string): string {
   purifier ??= createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0]);
+  // Where the sanitiser cannot work it hands the input back untouched: keep nothing instead.
+  if (!purifier.isSupported) return '';
   return purifier.sanitize(html, {
     ALLOWED_TAGS: MESSAGE_TAGS,
     ALLOWED_ATTR: MESSAGE_ATTRIBUTES,

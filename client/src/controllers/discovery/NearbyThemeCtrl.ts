@@ -120,10 +120,12 @@ export class NearbyThemeCtrl {
 
   onLoadMore(): void {
     if (this.loadingMore || !this.hasNext) return;
-    const source = this.ctx.sources.TopicCommentFactory;
-    // The category key is the source's: another topic page may have moved it meanwhile.
-    const sent = source.category === this.category ? source.getMoreData({ tid: this.tid }) : source.set(this.tid, this.category);
-    if (this.tickets.add(sent)) this.loadingMore = true;
+    if (this.tickets.add(this.ctx.sources.TopicCommentFactory.getMoreData(this.ownList))) this.loadingMore = true;
+  }
+
+  /** This page's list among the source's: its topic and its grade, whatever grade another page chose. */
+  private get ownList() {
+    return { tid: this.tid, catid: this.category };
   }
 
   onCollect(): void {
@@ -174,13 +176,11 @@ export class NearbyThemeCtrl {
   private onComments(): void {
     const source = this.ctx.sources.TopicCommentFactory;
     if (!this.tickets.claim(source.answeredTicket)) return;
+    const items = source.ReturnData(this.ownList);
+    this.comments = items === false ? [] : (items as ListItem[] as CommentItem[]);
+    this.hasNext = source.hasNextData(this.ownList);
     this.loadingMore = false;
     this.loading = false;
-    // An answer for a grade this page has left is not shown.
-    if (source.category !== this.category) return;
-    const items = source.ReturnData({ tid: this.tid });
-    this.comments = items === false ? [] : (items as ListItem[] as CommentItem[]);
-    this.hasNext = source.hasNextData({ tid: this.tid });
   }
 
   private onCollectCheck(): void {

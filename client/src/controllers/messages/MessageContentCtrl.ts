@@ -9,7 +9,8 @@ export class MessageContentCtrl {
   private readonly tickets = markRaw(new OwnTickets());
   readonly mid: string;
 
-  title = '';
+  /** The message's own title, shown as a small heading (the title bar keeps "详情"). */
+  heading = '';
   /** Sanitised HTML, safe to draw. */
   html = '';
   loading = true;
@@ -29,7 +30,7 @@ export class MessageContentCtrl {
     const source = this.ctx.sources.MessageContentFactory;
     if (!this.tickets.claim(source.answeredTicket)) return;
     const message = source.getContent() as { title?: unknown; content?: unknown };
-    this.title = typeof message.title === 'string' ? message.title : '';
+    this.heading = typeof message.title === 'string' ? message.title : '';
     this.html = sanitizeMessageHtml(message.content);
     this.loading = false;
   }

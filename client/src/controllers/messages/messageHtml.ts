@@ -24,7 +24,10 @@ function purifierOf(): ReturnType<typeof DOMPurify> {
 
 export function sanitizeMessageHtml(html: unknown): string {
   if (typeof html !== 'string' || html === '') return '';
-  return purifierOf().sanitize(html, {
+  const purifier = purifierOf();
+  // Where the sanitiser cannot work it hands the input back untouched: show nothing instead.
+  if (!purifier.isSupported) return '';
+  return purifier.sanitize(html, {
     ALLOWED_TAGS: MESSAGE_TAGS,
     ALLOWED_ATTR: [...MESSAGE_ATTRIBUTES, 'target', 'rel'],
     ALLOWED_URI_REGEXP: SAFE_ADDRESS,
