@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import { newestFirstList } from '../newestFirstList';
 import { personItem, topicItem, topicItemColumns } from '../items';
-import { trendItems } from './trends';
+import { trendItems, trendListColumns } from './trends';
 import { marksOperations } from './marks';
 import { personOperations } from './person';
 import { topicOperations } from './topic';
@@ -27,7 +27,7 @@ export const discoveryOperations = {
   'TrendsApp/all_trends': newestFirstList({
     table: 'trends',
     dependsOn: ['trends', 'users'],
-    columns: ['author_id', 'content'],
+    ...trendListColumns,
     items: (rows, ctx) => trendItems(ctx.db, rows),
   }),
 

@@ -7,7 +7,7 @@ import { operation } from '../../wire/operation';
 import { refuse } from '../../wire/refusal';
 import { topicItem, topicItemColumns } from '../items';
 import { newestFirstList } from '../newestFirstList';
-import { picturesOf, trendItems } from './trends';
+import { picturesOf, trendItems, trendListColumns } from './trends';
 
 /** The person page shows this many of the latest trends and topics; "更多" opens the rest. */
 export const PAGE_TRENDS = 2;
@@ -61,10 +61,11 @@ export const personOperations = {
     async handle(ctx, { uid }) {
       const rows = await ctx.db
         .selectFrom('trends')
-        .select(['id', 'author_id', 'content', 'created_at'])
-        .where('author_id', '=', uid!)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
+        .innerJoin('users', 'users.id', 'trends.author_id')
+        .select(['trends.id', 'trends.content', 'trends.created_at', 'users.portrait as users_portrait', 'users.nickname as users_nickname'])
+        .where('trends.author_id', '=', uid!)
+        .orderBy('trends.created_at', 'desc')
+        .orderBy('trends.id', 'desc')
         .limit(PAGE_TRENDS)
         .execute();
       return trendItems(ctx.db, rows);
@@ -95,7 +96,7 @@ export const personOperations = {
     params: uid,
     dependsOn: ['trends', 'users'],
     where: (q, { uid }) => q.where('author_id', '=', uid!),
-    columns: ['author_id', 'content'],
+    ...trendListColumns,
     items: (rows, ctx) => trendItems(ctx.db, rows),
   }),
 
