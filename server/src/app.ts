@@ -28,6 +28,7 @@ function inPrivateFolder(pathName: string): boolean {
 
 /** How often files uploaded and never used are looked for. */
 export const STALE_UPLOAD_SWEEP_MS = 60 * 60 * 1000;
+import { foldViewsEvery } from './operations/discovery/views';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -131,5 +132,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }, STALE_UPLOAD_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+  const stopFolding = foldViewsEvery(store, settings.viewFoldSeconds, (err) => app.log.error(err));
+  app.addHook('onClose', stopFolding);
   return app;
 }

@@ -33,6 +33,8 @@ export interface Settings {
   /** the key that seals identity numbers (ID_NUMBER_KEY); without it a local key file */
   idNumberKey: string | undefined;
   idNumberKeyFile: string;
+  /** how often topic page views are folded into the topics (and so into the lists' view counts) */
+  viewFoldSeconds: number;
 }
 
 export type SmsSettings =
@@ -89,7 +91,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sms: smsSettings(env),
     idNumberKey: env.ID_NUMBER_KEY || undefined,
     idNumberKeyFile: resolve(env.ID_NUMBER_KEY_FILE || resolve(dirname(mediaDir), 'identity.key')),
+    viewFoldSeconds: positiveNumber(env.VIEW_FOLD_SECONDS, 30),
   };
+}
+
+function positiveNumber(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
 function portOf(value: string | undefined): number {

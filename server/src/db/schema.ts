@@ -237,6 +237,12 @@ export interface SmsGateTable {
   next_at: number;
 }
 
+/** Topic page views not yet folded into `topics.views`. */
+export interface TopicViewCountTable {
+  topic_id: number;
+  pending: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -262,11 +268,12 @@ export interface Database {
   sms_outbox: SmsOutboxTable;
   sms_sends: SmsSendTable;
   sms_gate: SmsGateTable;
+  topic_view_counts: TopicViewCountTable;
 }
 
 /** Tables in an order that deletes children before parents. */
 export const tablesChildrenFirst: (keyof Database)[] = [
-  'uploads', 'sessions', 'sign_in_guards', 'trend_pictures', 'follows', 'collects', 'bills', 'places',
+  'uploads', 'topic_view_counts', 'sessions', 'sign_in_guards', 'trend_pictures', 'follows', 'collects', 'bills', 'places',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',
   'messages', 'sms_codes', 'picture_codes', 'sms_outbox', 'sms_sends', 'sms_gate', 'schools', 'users',
 ];

@@ -8,6 +8,8 @@ import { joinTags } from '../domain/text';
 import * as art from './art';
 import { thumbnail, type MediaStore } from '../media/storage';
 import type { DemoContent } from './content';
+import { sanitizeMessageHtml } from '../domain/messageHtml';
+import { seedDiscovery, withDiscoveryContent } from './discovery';
 
 export interface SeedCounts {
   users: number;
@@ -22,7 +24,7 @@ export interface SeedCounts {
 /** The demo content module is loaded only when a seed runs. */
 export async function loadDemoContent(): Promise<{ content: DemoContent; providerKey: string; learnerKey: string }> {
   const module = await import('./content');
-  return { content: module.demoContent(), providerKey: module.DEMO_PROVIDER_KEY, learnerKey: module.DEMO_LEARNER_KEY };
+  return { content: withDiscoveryContent(module.demoContent()), providerKey: module.DEMO_PROVIDER_KEY, learnerKey: module.DEMO_LEARNER_KEY };
 }
 
 export interface DemoInput {
@@ -142,7 +144,7 @@ export async function seedDemo(store: Store, media: MediaStore, settings: Settin
     if (content.messages.length) {
       await trx
         .insertInto('messages')
-        .values(content.messages.map((m) => ({ title: m.title, info: m.info, content: m.content, created_at: at(m.minutesAgo) })))
+        .values(content.messages.map((m) => ({ title: m.title, info: m.info, content: sanitizeMessageHtml(m.content), created_at: at(m.minutesAgo) })))
         .execute();
     }
 
@@ -170,6 +172,8 @@ export async function seedDemo(store: Store, media: MediaStore, settings: Settin
         })
         .execute();
     }
+
+    await seedDiscovery(trx, now, { provider: userIds.get(providerKey), learner: userIds.get(learnerKey) });
 
     counts = {
       users: content.users.length,
