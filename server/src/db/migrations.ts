@@ -1,5 +1,6 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from './connect';
+import { up as up0006 } from './migrations/0006_orders';
 
 // One migration list for both databases; only identity columns and triggers differ.
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -248,6 +249,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+
+    '0006_orders': { up: (db: Kysely<any>) => up0006(db, dialect) },
   };
 }
 
