@@ -257,6 +257,16 @@ export interface SandboxTransferTable {
   created_at: number;
 }
 
+/** A file a user uploaded; `used` once a command names it. */
+export interface UploadTable {
+  id: Generated<number>;
+  user_id: number;
+  folder: string;
+  name: string;
+  used: Defaulted<number>;
+  created_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -278,6 +288,7 @@ export interface Database {
   sms_codes: SmsCodeTable;
   picture_codes: PictureCodeTable;
   list_generations: ListGenerationTable;
+  uploads: UploadTable;
   payments: PaymentTable;
   sandbox_trades: SandboxTradeTable;
   sandbox_refunds: SandboxRefundTable;
@@ -286,7 +297,7 @@ export interface Database {
 
 /** Tables in an order that deletes children before parents. */
 export const tablesChildrenFirst: (keyof Database)[] = [
-  'sessions', 'login_attempts', 'trend_pictures', 'follows', 'collects', 'payments', 'bills', 'places',
+  'uploads', 'sessions', 'login_attempts', 'trend_pictures', 'follows', 'collects', 'payments', 'bills', 'places',
   'sandbox_refunds', 'sandbox_trades', 'sandbox_transfers',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',
   'messages', 'sms_codes', 'picture_codes', 'schools', 'users',

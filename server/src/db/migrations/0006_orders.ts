@@ -1,14 +1,10 @@
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../connect';
+import { withIdFor } from './columns';
 
 // Money in fen, proven payments, one bill per order, one open order per learner and topic, and the
 // sandbox gateway's own books.
 export async function up(db: Kysely<any>, dialect: Dialect) {
-  const withId = (name: string) =>
-    db.schema.createTable(name).addColumn('id', 'integer', (col) =>
-      dialect === 'sqlite' ? col.primaryKey().autoIncrement() : col.primaryKey().generatedByDefaultAsIdentity(),
-    );
-
   await db.schema.alterTable('orders').addColumn('price_fen', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   await sql`update orders set price_fen = cast(round(price * 100) as integer)`.execute(db);
   await db.schema.createIndex('orders_open_once').on('orders').columns(['member_id', 'topic_id']).unique().where(sql.ref('step'), '<', 5).execute();
@@ -47,7 +43,7 @@ export async function up(db: Kysely<any>, dialect: Dialect) {
     .addPrimaryKeyConstraint('sandbox_refunds_pk', ['out_trade_no', 'out_request_no'])
     .execute();
 
-  await withId('sandbox_transfers')
+  await withIdFor(dialect)(db.schema.createTable('sandbox_transfers'))
     .addColumn('out_biz_no', 'text', (c) => c.notNull().unique())
     .addColumn('order_no', 'text', (c) => c.notNull().unique())
     .addColumn('amount_fen', 'integer', (c) => c.notNull())
