@@ -76,6 +76,19 @@ for (const dialect of dialects) {
       expect(masterView.user).toMatchObject({ user_name: expect.any(String) });
     });
 
+    it('proves a payment whose notice never came by asking the gateway, and refuses a bill for a trade of another amount', async () => {
+      const oid = await bookedOrder(s, member, master, await topicOf(s, master, { money: 120 }), 'confirmed');
+      const [place] = await placesOf(s, oid);
+      const { number } = await s.store.db.selectFrom('orders').select('number').where('id', '=', oid).executeTakeFirstOrThrow();
+      const bill = () => as(s, member).send('BillApp', 'add_bill', { oid, pid: place!.id, uid: member.id, title: 'x', number, price: 120, value: 1 });
+      // The desk took only 0.01 for this trade number: the gateway's answer shows it, so no bill.
+      await s.store.db.insertInto('sandbox_trades').values({ out_trade_no: number, trade_no: `q${number}`, app_id: s.settings.alipay.appId, total_fen: 1, status: 'TRADE_SUCCESS', created_at: Date.now(), paid_at: Date.now() }).execute();
+      expect(await bill()).toMatchObject({ success: false });
+      await s.store.db.updateTable('sandbox_trades').set({ total_fen: 12000 }).where('out_trade_no', '=', number).execute();
+      expect(await bill()).toEqual({ success: true, message: '付款成功' });
+      expect(await s.store.db.selectFrom('payments').select(['source', 'trade_no', 'amount_fen']).where('order_id', '=', oid).execute()).toEqual([{ source: 'query', trade_no: `q${number}`, amount_fen: 12000 }]);
+    });
+
     it('lists each side its own orders by stage, finished and cancelled together under 5', async () => {
       const other = await topicOf(s, master);
       const cancelled = await bookedOrder(s, member, master, other);
