@@ -1,7 +1,7 @@
 import { AlipaySdk } from 'alipay-sdk';
 import type { Settings } from '../config';
 import { fenToYuanText, yuanTextToFen } from '../domain/orderRules';
-import { sandboxKeys } from './keys';
+import { keyObject, sandboxKeys } from './keys';
 
 /** Where the sandbox desk and gateway are served. */
 export const SANDBOX_PREFIX = '/sandbox/alipay';
@@ -45,6 +45,10 @@ export function alipayClient(settings: Settings): AlipaySdk {
       gateway: settings.alipay.mode === 'gateway' ? settings.alipay.gateway : `${ownOrigin(settings)}${SANDBOX_PREFIX}/gateway.do`,
       timeout: 10_000,
     });
+    // The SDK hands its keys to node:crypto as they are; parsed once, every signature costs half.
+    const config = client.config as unknown as { privateKey: unknown; alipayPublicKey: unknown };
+    config.privateKey = keyObject(client.config.privateKey, 'private');
+    config.alipayPublicKey = keyObject(client.config.alipayPublicKey, 'public');
     clients.set(settings, client);
   }
   return client;

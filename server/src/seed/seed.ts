@@ -160,7 +160,7 @@ export async function seedDemo(store: Store, media: MediaStore, settings: Settin
     }
 
     const orders = userIds.has(providerKey) && userIds.has(learnerKey)
-      ? await seedOrders(trx, { provider: idOf(providerKey), learner: idOf(learnerKey) }, now)
+      ? await seedOrders(trx, { provider: idOf(providerKey), learner: idOf(learnerKey) }, now, settings.alipay.appId)
       : 0;
 
     counts = {
