@@ -29,6 +29,8 @@ function inPrivateFolder(pathName: string): boolean {
 /** How often files uploaded and never used are looked for. */
 export const STALE_UPLOAD_SWEEP_MS = 60 * 60 * 1000;
 import { foldViewsEvery } from './operations/discovery/views';
+import { setOwnOrigin } from './payments/alipay';
+import { sandboxPlugin } from './payments/sandbox';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -134,5 +136,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => clearInterval(sweep));
   const stopFolding = foldViewsEvery(store, settings.viewFoldSeconds, (err) => app.log.error(err));
   app.addHook('onClose', stopFolding);
+  if (settings.alipay.mode === 'sandbox') await app.register(sandboxPlugin, { store, settings });
+  // The sandbox and the payment notices are addressed on this server itself, on the port it got.
+  app.addHook('onListen', function (done) {
+    const address = this.server.address();
+    if (address && typeof address === 'object') {
+      const host = ['0.0.0.0', '::', ''].includes(address.address) ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      setOwnOrigin(settings, `http://${host}:${address.port}`);
+    }
+    done();
+  });
   return app;
 }

@@ -52,8 +52,13 @@ describe('a start with settings that cannot work', () => {
     ['a production start on SQLite', { NODE_ENV: 'production' }, /a production start refuses: DATABASE_URL is a SQLite file \(use postgres:\/\/, or ALLOW_SQLITE=on/],
     [
       'a production start with demo seeding',
-      { NODE_ENV: 'production', ALLOW_SQLITE: 'on', SEED_DEMO: 'on', DEMO_LEARNER_PASSWORD: 'tovanli-member' },
-      /a production start refuses: SEED_DEMO=on fills an empty database with demo accounts; DEMO_LEARNER_PASSWORD is a documented demo password$/,
+      { NODE_ENV: 'production', ALLOW_SQLITE: 'on', SEED_DEMO: 'on', DEMO_LEARNER_PASSWORD: 'tovanli-member', ALIPAY_SANDBOX: 'allow' },
+      /a production start refuses: SEED_DEMO=on fills an empty database with demo accounts; SMS_SENDER is not provider: text messages would only be kept in the outbox; DEMO_LEARNER_PASSWORD is a documented demo password$/,
+    ],
+    [
+      'a production start with the payment sandbox',
+      { NODE_ENV: 'production', ALLOW_SQLITE: 'on', SEED_DEMO: 'off' },
+      /a production start refuses: no Alipay credentials \(ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY\): payments would go to the sandbox desk/,
     ],
   ])('refuses %s with one line', async (_, env, line) => {
     const run = await runServer({ DATABASE_URL: join(dir, 'never.db'), MEDIA_DIR: media, ...env });

@@ -10,6 +10,7 @@ import { thumbnail, type MediaStore } from '../media/storage';
 import type { DemoContent } from './content';
 import { sanitizeMessageHtml } from '../domain/messageHtml';
 import { seedDiscovery, withDiscoveryContent } from './discovery';
+import { seedOrders } from './orders';
 
 export interface SeedCounts {
   users: number;
@@ -19,6 +20,7 @@ export interface SeedCounts {
   trendPictures: number;
   messages: number;
   applications: number;
+  orders: number;
 }
 
 /** The demo content module is loaded only when a seed runs. */
@@ -174,8 +176,12 @@ export async function seedDemo(store: Store, media: MediaStore, settings: Settin
     }
 
     await seedDiscovery(trx, now, { provider: userIds.get(providerKey), learner: userIds.get(learnerKey) });
+    const orders = userIds.has(providerKey) && userIds.has(learnerKey)
+      ? await seedOrders(trx, { provider: idOf(providerKey), learner: idOf(learnerKey) }, now, settings.alipay.appId)
+      : 0;
 
     counts = {
+      orders,
       users: content.users.length,
       schools: content.schools.length,
       topics: content.topics.length,
