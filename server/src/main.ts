@@ -3,10 +3,12 @@ import { loadSettings } from './config';
 import { migrateToLatest, openStore } from './db/connect';
 import { MediaStore } from './media/storage';
 import { seedIfEmpty } from './seed/seed';
+import { paymentSettingsProblem } from './payments/alipay';
 
 const settings = loadSettings();
-if (process.env.NODE_ENV === 'production' && settings.alipay.mode === 'sandbox' && !settings.alipay.sandboxAllowed) {
-  console.error('生产环境缺少支付宝设置 (ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY); 确要使用沙箱请设 ALIPAY_SANDBOX=allow');
+const paymentProblem = paymentSettingsProblem(settings, process.env.NODE_ENV === 'production');
+if (paymentProblem) {
+  console.error(paymentProblem);
   process.exit(1);
 }
 const store = openStore(settings.databaseUrl);
