@@ -114,3 +114,20 @@ export async function queryTrade(settings: Settings, outTradeNo: string): Promis
     return undefined;
   }
 }
+
+/** Why the payment settings cannot serve this start, or undefined when they can; never shows a key. */
+export function paymentSettingsProblem(settings: Settings, production: boolean): string | undefined {
+  const alipay = settings.alipay;
+  if (alipay.mode === 'sandbox') {
+    return production && !alipay.sandboxAllowed
+      ? '生产环境缺少支付宝设置 (ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY); 确要使用沙箱请设 ALIPAY_SANDBOX=allow'
+      : undefined;
+  }
+  if (production && !alipay.notifyUrl) return '生产环境须设置 ALIPAY_NOTIFY_URL: 支付宝发送付款通知的公网地址';
+  try {
+    alipayClient(settings);
+    return undefined;
+  } catch {
+    return '支付宝密钥无法读取: 请检查 ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY 与 ALIPAY_KEY_TYPE';
+  }
+}
