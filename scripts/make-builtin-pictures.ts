@@ -112,7 +112,7 @@ const outputs: [file: string, width: number, height: number, body: string, forma
 mkdirSync(outDir, { recursive: true });
 for (const [file, width, height, body, format] of outputs) {
   const image = sharp(svg(width, height, body));
-  const data = format === 'jpeg' ? await image.flatten({ background: '#ffffff' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer() : await image.png({ compressionLevel: 9, palette: true }).toBuffer();
+  const data = format === 'jpeg' ? await image.flatten({ background: '#ffffff' }).jpeg({ quality: file === 'register.jpeg' ? 74 : 82, mozjpeg: true }).toBuffer() : await image.png({ compressionLevel: 9, palette: true }).toBuffer();
   writeFileSync(join(outDir, file), data);
   console.log(`${file}  ${width}x${height}  ${(data.length / 1024).toFixed(1)} KB`);
 }

@@ -50,7 +50,7 @@ function lowestContrast(): Promise<{ ratio: number; text: string }> {
       return [255, 255, 255];
     };
     let worst = { ratio: 99, text: '' };
-    const roots = [...document.querySelectorAll<HTMLElement>('section.screen, .tab-bar')].filter((el) => el.offsetParent !== null && !/-leave-/.test(el.className));
+    const roots = [...document.querySelectorAll<HTMLElement>('section.screen, .tab-bar, .van-action-sheet')].filter((el) => el.offsetParent !== null && !/-leave-/.test(el.className));
     for (const root of roots) {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -71,6 +71,11 @@ function lowestContrast(): Promise<{ ratio: number; text: string }> {
   });
 }
 
+/** Waits until the screen is shown with its page drawn (not its loading state). */
+async function drawn(state: string): Promise<void> {
+  await expect.poll(() => screen(state).locator('.screen-body > :not(.screen-loading)').first().isVisible()).toBe(true);
+}
+
 /** A fresh start of the app at an address, as a reload or a shared link gives it. */
 async function start(address: string): Promise<void> {
   await page.goto('about:blank');
@@ -85,18 +90,18 @@ async function height(selector: string): Promise<number> {
 describe('look and touch', () => {
   test('the landing and sign-in screens: contrast, labels tied to fields, Enter submits', async () => {
     await page.goto('/');
-    await expect.poll(() => screen('tab.register').locator('[data-test="landing"]').isVisible()).toBe(true);
+    await drawn('tab.register');
     const landing = await lowestContrast();
     expect(landing.ratio, landing.text).toBeGreaterThanOrEqual(4.5);
     await shot(page, 'look-landing');
 
     await screen('tab.register').locator('[data-test="landing-login"]').click();
     const login = screen('tab.login');
-    await expect.poll(() => login.isVisible()).toBe(true);
+    await drawn('tab.login');
     // The three spaces of the password label are drawn, not collapsed to one.
     const labels = login.locator('.van-field__label label');
     expect(await labels.allTextContents()).toEqual(['用户名：', '密   码：']);
-    const [drawn, collapsed] = await labels.nth(1).evaluate((el) => {
+    const [spaced, collapsed] = await labels.nth(1).evaluate((el) => {
       const probe = el.cloneNode() as HTMLElement;
       probe.textContent = '密 码：';
       el.parentElement!.appendChild(probe);
@@ -104,7 +109,7 @@ describe('look and touch', () => {
       probe.remove();
       return widths;
     });
-    expect(drawn - collapsed).toBeGreaterThan(4);
+    expect(spaced - collapsed).toBeGreaterThan(4);
     await labels.nth(1).click();
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).type)).toBe('password');
     await labels.nth(0).click();
@@ -127,19 +132,30 @@ describe('look and touch', () => {
   ])('%s keeps content text at 4.5:1 or more', async (state, name) => {
     const address = { 'tab.user': '/user', 'tab.nearby': '/nearby', 'tab.nearby-topic': '/nearby-topic', 'tab.nearby-trends': '/nearby-trends', 'tab.user-center': '/user-center', 'tab.custom': '/custom' }[state]!;
     await start(address);
-    await expect.poll(() => screen(state).isVisible()).toBe(true);
+    await drawn(state);
     await page.waitForLoadState('networkidle');
     const worst = await lowestContrast();
     expect(worst.ratio, worst.text).toBeGreaterThanOrEqual(4.5);
     await shot(page, name);
   });
 
+  test('the sign-out sheet keeps its texts at 4.5:1 or more, the destructive one too', async () => {
+    await start('/user');
+    await screen('tab.user').locator('[data-test="row-sign-out"]').click();
+    await expect.poll(() => page.getByText('退出登录', { exact: true }).isVisible()).toBe(true);
+    await page.waitForFunction(() => !document.querySelector('.van-popup-slide-bottom-enter-active'));
+    const worst = await lowestContrast();
+    expect(worst.ratio, worst.text).toBeGreaterThanOrEqual(4.5);
+    await page.getByText('取消', { exact: true }).click();
+    await expect.poll(() => page.getByText('退出登录', { exact: true }).isVisible()).toBe(false);
+  });
+
   test('touch targets: the category buttons and "匠友中心" are 44 px high or more', async () => {
     await start('/nearby');
-    await expect.poll(() => screen('tab.nearby').isVisible()).toBe(true);
+    await drawn('tab.nearby');
     expect(await height('section.screen[data-state="tab.nearby"] [data-test="cat-课程"]')).toBeGreaterThanOrEqual(44);
     await start('/user');
-    await expect.poll(() => screen('tab.user').isVisible()).toBe(true);
+    await drawn('tab.user');
     expect(await height('section.screen[data-state="tab.user"] [data-test="master-centre"]')).toBeGreaterThanOrEqual(44);
   });
 

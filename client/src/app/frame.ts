@@ -71,8 +71,10 @@ export function keepAddress(nav: NavigatorCore, win: AddressWindow = window): vo
   const { history, location } = win;
   const hash = () => location.hash.replace(/^#/, '');
   const mark = (depth: number): EntryMark => ({ tovanli: { depth } });
-  // The depth of the history entry shown now.
+  // The depth of the history entry shown now, and the address of each entry up to it as far as
+  // this run wrote them (entries of an earlier run count as unknown).
   let depth = depthOf(history.state) ?? 0;
+  const written: (string | undefined)[] = [];
   // While a step back of our own is under way: the depth it is heading for.
   let awaiting: number | null = null;
   let awaitTimer: ReturnType<typeof setTimeout> | undefined;
@@ -82,19 +84,28 @@ export function keepAddress(nav: NavigatorCore, win: AddressWindow = window): vo
     const addresses = nav.stackAddresses;
     if (addresses.length === 0) return;
     const want = addresses.length - 1;
-    if (depth > want) {
-      awaiting = want;
+    // Entries below the first wrong one stay; history steps back to it when it lies beneath.
+    let right = 0;
+    while (right < depth && right <= want && written[right] === addresses[right]) right++;
+    const target = Math.min(right, want);
+    if (target < depth) {
+      awaiting = target;
       // A browser that never reports the step must not leave the address behind for good.
       awaitTimer = setTimeout(() => {
         awaiting = null;
-        depth = want;
+        depth = target;
         write();
       }, TRAVERSAL_WAIT_MS);
-      history.go(want - depth);
+      history.go(target - depth);
       return;
     }
     history.replaceState(mark(depth), '', `#${addresses[depth]}`);
-    for (let next = depth + 1; next <= want; next++) history.pushState(mark(next), '', `#${addresses[next]}`);
+    written[depth] = addresses[depth];
+    for (let next = depth + 1; next <= want; next++) {
+      history.pushState(mark(next), '', `#${addresses[next]}`);
+      written[next] = addresses[next];
+    }
+    written.length = want + 1;
     depth = want;
   }
 
@@ -113,6 +124,7 @@ export function keepAddress(nav: NavigatorCore, win: AddressWindow = window): vo
     if (reached === null) {
       // A new entry: an address typed in or a link followed; it lies one above the last one.
       depth += 1;
+      written.length = depth;
       if (readable(hash()) !== readable(nav.currentAddress)) nav.open(hash());
     } else {
       depth = reached;

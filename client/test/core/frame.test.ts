@@ -173,6 +173,21 @@ describe('history entries', () => {
     wrapper.unmount();
   });
 
+  it('moves made while history is still stepping back end with one entry per screen', async () => {
+    const { nav, wrapper, win } = frame({ user_id: 1 });
+    nav.go('tab.user-center');
+    nav.go('tab.skill-tag');
+    await win.settled();
+    nav.back(2);
+    nav.go('tab.custom');
+    nav.go('tab.user-member');
+    await win.settled();
+    expect(win.trail).toEqual(['/tab/user', '/tab/custom', '/tab/user-member']);
+    await win.press(-1);
+    expect(stackOf(nav)).toEqual(['tab.user', 'tab.custom']);
+    wrapper.unmount();
+  });
+
   it('a tab switch leaves one entry per screen of the new tab', async () => {
     const { nav, wrapper, win } = frame({ user_id: 1 });
     nav.go('tab.user-center');
