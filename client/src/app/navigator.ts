@@ -68,6 +68,8 @@ export class NavigatorCore implements Navigator {
     stacks: Object.fromEntries(TABS.map((tab) => [tab.id, shallowReactive<LiveScreen[]>([])])) as Record<TabId, LiveScreen[]>,
   });
   private lastId = 0;
+  /** The tab shown before the current one, for screens that close their whole tab. */
+  private previousTab: TabId | undefined;
 
   constructor(private options: NavigatorOptions) {}
 
@@ -131,10 +133,20 @@ export class NavigatorCore implements Navigator {
     if (tab === this.state.tab) return;
     const top = this.top;
     if (top) this.leave(top);
-    this.state.tab = tab;
+    this.switchTo(tab);
     const next = this.top;
     if (next) this.enter(next);
     else this.push(tab, SCREEN_BY_STATE.get(TABS.find((t) => t.id === tab)!.root)!, {});
+  }
+
+  toPreviousTab(): void {
+    const tab = this.previousTab;
+    if (tab && tab !== this.state.tab) this.selectTab(tab);
+  }
+
+  private switchTo(tab: TabId): void {
+    if (tab !== this.state.tab) this.previousTab = this.state.tab;
+    this.state.tab = tab;
   }
 
   /** The top bar's back button. */
@@ -146,7 +158,7 @@ export class NavigatorCore implements Navigator {
   private show(screen: ScreenDef, params: ScreenParams): void {
     const top = this.top;
     if (top) this.leave(top);
-    this.state.tab = screen.tab;
+    this.switchTo(screen.tab);
     const stack = this.state.stacks[screen.tab];
     if (TAB_ROOTS.get(screen.state) === screen.tab) {
       const bottom = stack[0];

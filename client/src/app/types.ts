@@ -40,6 +40,8 @@ export interface Navigator {
   go(state: string, params?: Record<string, string | number>): void;
   /** Back one or more steps in the current tab's stack. */
   back(steps?: number): void;
+  /** Back to the tab that was shown before the current one, as it was left. */
+  toPreviousTab?(): void;
 }
 
 export interface ActionSheetOptions {
