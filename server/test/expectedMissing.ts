@@ -13,5 +13,4 @@ export const expectedMissing: Record<string, readonly string[]> = {
     'confirm_order', 'add_place', 'order_place', 'order_place_detail', 'del_place', 'save_place', 'add_reason',
     'add_bill', 'add_comment', 'comment_detail', 'add_evaluate', 'evaluate_detail',
   ],
-  publishing: ['topic', 'topic_all', 'add_trends'],
 };

@@ -12,10 +12,11 @@ import { PublishCtrl } from '../../src/controllers/publishing/PublishCtrl';
 import { PublishTopicCtrl } from '../../src/controllers/publishing/PublishTopicCtrl';
 import { TopicAddCtrl } from '../../src/controllers/publishing/TopicAddCtrl';
 import type { TopicWizardCtrl } from '../../src/controllers/publishing/topicWizard';
+import { UserTopicCtrl } from '../../src/controllers/publishing/UserTopicCtrl';
 import { FakeUi } from '../support/fake-ui';
 import { RecordingTransport } from '../support/recording-transport';
 
-const CONTROLLERS: Record<string, ControllerClass> = { PublishCtrl, PublishTopicCtrl, TopicAddCtrl };
+const CONTROLLERS: Record<string, ControllerClass> = { PublishCtrl, PublishTopicCtrl, TopicAddCtrl, UserTopicCtrl };
 const master: SessionRecord = { user_id: 7, Token: 'tk7', user_level: 1, user_name: '林晓舟' };
 const member: SessionRecord = { user_id: 9, Token: 'tk9', user_level: 0 };
 const JPEG = 'data:image/jpeg;base64,/9j/AA==';
@@ -323,5 +324,45 @@ describe('the topic wizard', () => {
     tags.onTagsConfirm();
     expect(a.values.get('tagarr')).toEqual(['考研', '学生', '教练']);
     expect(a.nav.top!.screen.state).toBe('tab.publish-topic-detail');
+  });
+});
+
+describe('my topics', () => {
+  const topic = (id: number, fields: Record<string, unknown> = {}) => ({ id, img: `t${id}.jpg`, title: `话题${id}`, tag: ['创业'], type: 1, money: 50, views: 3, count: 1, state: 1, ...fields });
+
+  it('asks for page 1 of its uid when built, and for further pages while a page is full', async () => {
+    const a = app();
+    a.nav.go('tab.user-topic', { uid: 7 });
+    const ctrl = a.top<UserTopicCtrl>();
+    expect(a.last().action).toBe('Myapp/topic_all');
+    expect(a.last().query).toEqual([['page', '1'], ['uid', '7']]);
+    await a.last().answer([1, 2, 3, 4, 5, 6].map((id) => topic(id)));
+    expect(ctrl.list.items).toHaveLength(6);
+    expect(ctrl.list.hasNext).toBe(true);
+    ctrl.list.onLoadMore();
+    expect(a.last().query).toEqual([['page', '2'], ['uid', '7']]);
+    await a.last().answer([]);
+    expect(ctrl.list.hasNext).toBe(false);
+    expect(ctrl.list.items).toHaveLength(6);
+  });
+
+  it.each([
+    [topic(1, { type: 0, money: 50 }), '线上: ', false],
+    [topic(2, { type: 1, state: 0 }), '线下: ', true],
+    [topic(3, { type: 5, state: 2 }), undefined, false],
+  ])('shows the price line and the review band of %j', (item, lead, band) => {
+    const a = app();
+    a.nav.go('tab.user-topic', { uid: 7 });
+    const ctrl = a.top<UserTopicCtrl>();
+    expect([ctrl.priceLead(item), ctrl.underReview(item), ctrl.picture(item)]).toEqual([lead, band, `http://app.test/upload/topic/${item.img}`]);
+  });
+
+  it('goes back to the master centre, also when reached from the wizard', () => {
+    const a = app();
+    a.nav.go('tab.user');
+    a.nav.go('tab.add-img');
+    a.nav.go('tab.user-topic', { uid: 7 });
+    a.top<UserTopicCtrl>().onBack();
+    expect(a.nav.top!.screen.state).toBe('tab.user-center');
   });
 });

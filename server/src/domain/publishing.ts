@@ -73,7 +73,7 @@ export interface TopicDraft {
 export function readMoney(text: string | undefined): number | TopicProblem {
   const value = (text ?? '').trim();
   if (value === '') return 'topicMoneyMissing';
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(value)) return 'topicMoneyInvalid';
+  if (!/^\d{1,12}(\.\d{1,2})?$/.test(value)) return 'topicMoneyInvalid';
   const money = Number(value);
   if (money <= 0) return 'topicMoneyInvalid';
   if (money > TOPIC_MAX_MONEY) return 'topicMoneyTooHigh';

@@ -215,16 +215,16 @@ export abstract class TopicWizardCtrl {
   onFinish(): void {
     if (byteLength(this.experience) < EXPERIENCE_MIN_BYTES) return this.toast('心得体会不得少于30位');
     const values = this.ctx.values;
-    const draft = (values.get('topic') ?? {}) as Partial<TopicDraft>;
+    const draft: Partial<TopicDraft> = values.get('topic') ?? {};
     const r = this.record;
     this.tickets.add(
       this.ctx.sources.TopicPostFactory.add(
         this.picture,
         r.user_id,
-        values.get<string>('city'),
+        values.get('city'),
         this.experience,
         this.tags.join(','),
-        values.get<number>('type') ?? OFFLINE,
+        values.get('type') ?? OFFLINE,
         draft.title,
         draft.money,
         draft.place,
