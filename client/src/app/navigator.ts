@@ -139,6 +139,13 @@ export class NavigatorCore implements Navigator {
     else this.push(tab, SCREEN_BY_STATE.get(TABS.find((t) => t.id === tab)!.root)!, {});
   }
 
+  backTo(state: string): void {
+    const stack = this.state.stacks[this.state.tab];
+    const at = stack.map((entry) => entry.screen.state).lastIndexOf(state);
+    if (at < 0) return this.go(state);
+    if (at < stack.length - 1) this.back(stack.length - 1 - at);
+  }
+
   toPreviousTab(): void {
     const tab = this.previousTab;
     if (tab && tab !== this.state.tab) this.selectTab(tab);

@@ -40,6 +40,8 @@ export interface Navigator {
   back(steps?: number): void;
   /** Back to the tab that was shown before the current one, as it was left. */
   toPreviousTab?(): void;
+  /** Back to the nearest screen of that state in the current stack, or go to it when there is none. */
+  backTo?(state: string): void;
 }
 
 export interface ActionSheetOptions {

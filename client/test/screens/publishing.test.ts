@@ -357,12 +357,22 @@ describe('my topics', () => {
     expect([ctrl.priceLead(item), ctrl.underReview(item), ctrl.picture(item)]).toEqual([lead, band, `http://app.test/upload/topic/${item.img}`]);
   });
 
-  it('goes back to the master centre, also when reached from the wizard', () => {
+  it('goes back to the master centre, closing the wizard it was reached from', async () => {
     const a = app();
     a.nav.go('tab.user');
+    a.nav.go('tab.user-center');
+    a.store.setObject('topic_bg', 'bg.jpg');
     a.nav.go('tab.add-img');
     a.nav.go('tab.user-topic', { uid: 7 });
     a.top<UserTopicCtrl>().onBack();
-    expect(a.nav.top!.screen.state).toBe('tab.user-center');
+    expect(a.stack()).toEqual(['tab.user', 'tab.user-center']);
+  });
+
+  it('opens a master centre when none lies beneath', () => {
+    const a = app();
+    a.nav.go('tab.user');
+    a.nav.go('tab.user-topic', { uid: 7 });
+    a.top<UserTopicCtrl>().onBack();
+    expect(a.stack()).toEqual(['tab.user', 'tab.user-topic', 'tab.user-center']);
   });
 });

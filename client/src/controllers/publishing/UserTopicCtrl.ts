@@ -24,7 +24,9 @@ export class UserTopicCtrl {
 
   /** The back button always leads to the master centre, wherever the screen was opened from. */
   onBack(): void {
-    this.ctx.nav.go('tab.user-center');
+    // back to the centre beneath, closing the wizard that may lie between, or a new one
+    if (this.ctx.nav.backTo) this.ctx.nav.backTo('tab.user-center');
+    else this.ctx.nav.go('tab.user-center');
   }
 
   picture(item: TopicItem): string {
