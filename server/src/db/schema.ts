@@ -222,6 +222,28 @@ export interface UploadTable {
   created_at: number;
 }
 
+/** Text messages kept by the outbox sender; the operators' console shows them. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
+  created_at: number;
+}
+
+/** One row per text message sent, counted by the throttles. */
+export interface SmsSendTable {
+  id: Generated<number>;
+  phone: string;
+  address: string;
+  created_at: number;
+}
+
+/** The earliest time a number may be sent the next code. */
+export interface SmsGateTable {
+  phone: string;
+  next_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -244,11 +266,14 @@ export interface Database {
   picture_codes: PictureCodeTable;
   list_generations: ListGenerationTable;
   uploads: UploadTable;
+  sms_outbox: SmsOutboxTable;
+  sms_sends: SmsSendTable;
+  sms_gate: SmsGateTable;
 }
 
 /** Tables in an order that deletes children before parents. */
 export const tablesChildrenFirst: (keyof Database)[] = [
   'uploads', 'sessions', 'login_attempts', 'trend_pictures', 'follows', 'collects', 'bills', 'places',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',
-  'messages', 'sms_codes', 'picture_codes', 'schools', 'users',
+  'messages', 'sms_codes', 'picture_codes', 'sms_outbox', 'sms_sends', 'sms_gate', 'schools', 'users',
 ];

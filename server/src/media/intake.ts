@@ -2,8 +2,9 @@
 // sender's file (metadata, location, a smuggled payload) reaches the media folders.
 import sharp from 'sharp';
 
-/** A reduced picture is a few hundred kilobytes; this leaves room for a wide panorama at full quality. */
-export const MAX_UPLOAD_BYTES = 3 * 1024 * 1024;
+/** A reduced picture is a few hundred kilobytes; this leaves room for a wide panorama at full quality
+ * while the data URL stays within the server's body limit. */
+export const MAX_UPLOAD_BYTES = 1_450_000;
 /** Far above any reduced picture (450 px high), far below what would exhaust memory when decoded. */
 export const MAX_UPLOAD_PIXELS = 24_000_000;
 /** List thumbnails are squares of about a third of a phone's width, drawn sharp on a 2x screen. */
