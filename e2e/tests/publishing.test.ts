@@ -134,8 +134,23 @@ describe('publishing', () => {
       await slot.locator('input[type=file]').setInputFiles(photo(colour));
       await expect.poll(async () => (await slotSources(page))[i]).toContain('/upload/trends/');
     }
+    expect(await Promise.all((await slotSources(page)).map(colourOf))).toEqual(order);
+
+    // replace slots 3 and 1, with slot 3's answer held back until slot 1's has come
+    let slotOneAnswered!: () => void;
+    const slotOneDone = new Promise<void>((resolve) => (slotOneAnswered = resolve));
+    await page.route(/a=add_trends_img/, async (route) => {
+      const response = await route.fetch();
+      const slot = JSON.parse(route.request().postData() ?? '{}').type;
+      if (slot === 3) await slotOneDone;
+      await route.fulfill({ response });
+      if (slot === 1) slotOneAnswered();
+    });
+    await screen(page, 'tab.trends').locator('[data-test="trend-slot-3"] input[type=file]').setInputFiles(photo('amber'));
+    await screen(page, 'tab.trends').locator('[data-test="trend-slot-1"] input[type=file]').setInputFiles(photo('red'));
+    await expect.poll(async () => Promise.all((await slotSources(page)).map(colourOf))).toEqual(['red', 'blue', 'amber']);
+    await page.unroute(/a=add_trends_img/);
     const sources = await slotSources(page);
-    expect(await Promise.all(sources.map(colourOf))).toEqual(order);
     await shot(page, 'publishing-trend-editor');
 
     // leave and come back: the pictures are still there
