@@ -14,7 +14,8 @@ import { TopicAddCtrl } from '../../src/controllers/publishing/TopicAddCtrl';
 import type { TopicWizardCtrl } from '../../src/controllers/publishing/topicWizard';
 import { UserTopicCtrl } from '../../src/controllers/publishing/UserTopicCtrl';
 import { FakeUi } from '../support/fake-ui';
-import { RecordingTransport } from '../support/recording-transport';
+import { RecordingTransport, settle } from '../support/recording-transport';
+import { pickedFile, RecordingPictures } from '../support/pictures';
 
 const CONTROLLERS: Record<string, ControllerClass> = { PublishCtrl, PublishTopicCtrl, TopicAddCtrl, UserTopicCtrl };
 const master: SessionRecord = { user_id: 7, Token: 'tk7', user_level: 1, user_name: '林晓舟' };
@@ -30,16 +31,17 @@ function app(session: SessionRecord = master) {
   const transport = new RecordingTransport();
   const ui = new FakeUi();
   const values = createWorkingValues();
+  const pictures = new RecordingPictures();
   const nav = new NavigatorCore({
     bus,
-    shared: { store, session: sessionOf(store), values, ui, sources: createSources(transport, env, store, bus), env, settings: buildSettings('http://app.test') },
+    shared: { store, session: sessionOf(store), values, ui, pictures, sources: createSources(transport, env, store, bus), env, settings: buildSettings('http://app.test') },
     resolve: (screen) => ({ ctrl: CONTROLLERS[screen.ctrl] ?? null, page: {} }),
   });
   const top = <T>() => nav.top!.ctrl as unknown as T;
   const stack = () => nav.state.stacks[nav.tab].map((entry) => entry.screen.state);
   const toasts = () => ui.toasts.map((t) => t.text);
   const last = () => transport.requests[transport.requests.length - 1]!;
-  return { nav, store, values, transport, ui, top, stack, toasts, last };
+  return { nav, store, values, transport, ui, pictures, top, stack, toasts, last };
 }
 
 describe('the Publish chooser', () => {
@@ -87,12 +89,17 @@ describe('the trend editor', () => {
   });
 
   it('files each upload answer under the slot it names, whatever order the answers come in', async () => {
-    const { ctrl, transport, store, toasts } = editor({ trends1: 'old1.jpg', trends2: 'old2.jpg' });
-    ctrl.onPictureReady(3, JPEG);
-    ctrl.onPictureReady(1, JPEG);
+    const { ctrl, transport, store, toasts, pictures } = editor({ trends1: 'old1.jpg', trends2: 'old2.jpg' });
+    ctrl.onPick(3, pickedFile('three'));
+    await settle();
+    ctrl.onPick(1, pickedFile('one'));
+    await settle();
+    ctrl.onPick(2, pickedFile('not a picture', 'text/plain'));
+    await settle();
+    expect(pictures.heights).toEqual([450, 450]);
     expect(transport.requests.map((r) => r.body)).toEqual([
-      `{"type":3,"id":7,"token":"tk7","img":"${JPEG}"}`,
-      `{"type":1,"id":7,"token":"tk7","img":"${JPEG}"}`,
+      `{"type":3,"id":7,"token":"tk7","img":"data:image/jpeg;base64,${btoa('three')}"}`,
+      `{"type":1,"id":7,"token":"tk7","img":"data:image/jpeg;base64,${btoa('one')}"}`,
     ]);
     await transport.requests[1]!.answer({ result: { success: true, message: { type: 1, img: 'new1.jpg' } } });
     await transport.requests[0]!.answer({ result: { success: true, message: { type: 3, img: 'new3.jpg' } } });
@@ -236,7 +243,10 @@ describe('the topic wizard', () => {
   it('a picture uploaded in one wizard and abandoned shows in the other', async () => {
     const a = app();
     a.nav.go('tab.topic-img');
-    a.top<TopicWizardCtrl>().onPictureReady(JPEG);
+    a.top<TopicWizardCtrl>().onPick(pickedFile('photo'));
+    await settle();
+    expect(a.pictures.heights).toEqual([450]);
+    expect(a.last().body).toBe(`{"id":7,"token":"tk7","topicbg":"data:image/jpeg;base64,${btoa('photo')}"}`);
     await a.last().answer({ result: { success: true, message: 'left.jpg' } });
     expect(a.toasts()).toEqual(['背景图上传成功']);
     a.nav.go('tab.add-img');

@@ -2,7 +2,8 @@
 import { markRaw } from 'vue';
 import type { ScreenContext, SessionRecord } from '../../app/types';
 import { byteLength } from '../../services/bytes';
-import { PICTURE_HEIGHT, preparePicture } from '../../services/picture';
+import { PICTURE_HEIGHT } from '../../services/picture';
+import { uploadPicked } from '../account/uploads';
 import { OwnTickets } from '../tickets';
 
 export const TREND_SLOTS = [1, 2, 3] as const;
@@ -88,16 +89,15 @@ export class PublishCtrl {
 
   /** A file chosen in a slot's picker; a file that is no picture posts nothing. */
   onPick(slot: TrendSlot, file: Blob): void {
-    preparePicture(file, PICTURE_HEIGHT).then(
-      (dataUrl) => this.onPictureReady(slot, dataUrl),
-      () => undefined,
-    );
+    void uploadPicked(this.ctx, file, PICTURE_HEIGHT, (dataUrl) => this.onPictureReady(slot, dataUrl));
   }
 
   /** A prepared picture (a JPEG data URL) for a slot: upload it. */
-  onPictureReady(slot: TrendSlot, dataUrl: string): void {
+  onPictureReady(slot: TrendSlot, dataUrl: string): number {
     const r = this.record;
-    this.uploads.add(this.ctx.sources.TrendsImgPostFactory.add(slot, r.user_id, r.Token, dataUrl));
+    const ticket = this.ctx.sources.TrendsImgPostFactory.add(slot, r.user_id, r.Token, dataUrl);
+    this.uploads.add(ticket);
+    return ticket;
   }
 
   onUploaded(): void {

@@ -4,7 +4,8 @@
 import { markRaw } from 'vue';
 import type { ScreenContext, SessionRecord } from '../../app/types';
 import { byteLength } from '../../services/bytes';
-import { PICTURE_HEIGHT, preparePicture } from '../../services/picture';
+import { PICTURE_HEIGHT } from '../../services/picture';
+import { uploadPicked } from '../account/uploads';
 import { OwnTickets } from '../tickets';
 
 export const TOPIC_BG_KEY = 'topic_bg';
@@ -119,15 +120,14 @@ export abstract class TopicWizardCtrl {
 
   /** A file chosen in the picker; a file that is no picture posts nothing. */
   onPick(file: Blob): void {
-    preparePicture(file, PICTURE_HEIGHT).then(
-      (dataUrl) => this.onPictureReady(dataUrl),
-      () => undefined,
-    );
+    void uploadPicked(this.ctx, file, PICTURE_HEIGHT, (dataUrl) => this.onPictureReady(dataUrl));
   }
 
-  onPictureReady(dataUrl: string): void {
+  onPictureReady(dataUrl: string): number {
     const r = this.record;
-    this.tickets.add(this.ctx.sources.TopicBgPostFactory.add(r.user_id, r.Token, dataUrl));
+    const ticket = this.ctx.sources.TopicBgPostFactory.add(r.user_id, r.Token, dataUrl);
+    this.tickets.add(ticket);
+    return ticket;
   }
 
   onPictureUploaded(): void {
