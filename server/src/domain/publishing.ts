@@ -3,6 +3,10 @@ import { byteLength } from './text';
 
 export const TREND_MAX_BYTES = 240;
 
+/** Review states of a topic: new ones wait until an operator releases them. */
+export const UNDER_REVIEW = 0;
+export const RELEASED = 1;
+
 export const TOPIC_TITLE_MIN_BYTES = 2;
 export const TOPIC_TITLE_MAX_BYTES = 30;
 export const TOPIC_DESC_MIN_BYTES = 30;

@@ -2,7 +2,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { PAGE_SIZE } from '../domain/paging';
-import { checkTopic, TREND_MAX_BYTES } from '../domain/publishing';
+import { checkTopic, TREND_MAX_BYTES, UNDER_REVIEW } from '../domain/publishing';
 import { byteLength, joinTags } from '../domain/text';
 import { claimUpload } from '../media/owned';
 import type { MediaFolder } from '../media/storage';
@@ -10,7 +10,6 @@ import { operation, type Operation } from '../wire/operation';
 import { refuse } from '../wire/refusal';
 import { topicItem, topicItemColumns } from './items';
 import { newestFirstList } from './newestFirstList';
-import { UNDER_REVIEW } from '../tools/topicReview';
 
 const token = { kind: 'text', maxBytes: 128 } as const;
 /** Server-chosen file names are short; anything longer is no file of ours. */

@@ -1,10 +1,8 @@
 // Review of new topics from the server's own tooling: list those waiting, release one.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { RELEASED, UNDER_REVIEW } from '../domain/publishing';
 import { formatChinaTime } from '../domain/time';
-
-export const UNDER_REVIEW = 0;
-export const RELEASED = 1;
 
 export interface PendingTopic {
   id: number;
