@@ -146,13 +146,16 @@ export class NavigatorCore implements Navigator {
     if (at < stack.length - 1) this.back(stack.length - 1 - at);
   }
 
-  toPreviousTab(): void {
+  toPreviousTab(): boolean {
     const tab = this.previousTab;
-    if (tab && tab !== this.state.tab) this.selectTab(tab);
+    if (!tab || tab === this.state.tab) return false;
+    this.selectTab(tab);
+    return true;
   }
 
   private switchTo(tab: TabId): void {
-    if (tab !== this.state.tab) this.previousTab = this.state.tab;
+    // a tab that shows nothing yet (the start) is nothing to return to
+    if (tab !== this.state.tab && this.state.stacks[this.state.tab].length > 0) this.previousTab = this.state.tab;
     this.state.tab = tab;
   }
 

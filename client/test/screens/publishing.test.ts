@@ -68,6 +68,11 @@ describe('the Publish chooser', () => {
     a.top<PublishCtrl>().onClose();
     expect(a.nav.tab).toBe('user');
     expect(a.stack()).toEqual(['tab.user', 'tab.user-center']);
+
+    const opened = app();
+    opened.nav.go('tab.publish');
+    opened.top<PublishCtrl>().onClose();
+    expect(opened.nav.top!.screen.state).toBe('tab.nearby');
   });
 });
 

@@ -69,10 +69,9 @@ export class PublishCtrl {
     this.ctx.nav.go('tab.topic-img');
   }
 
-  /** The cross: back to whatever was shown before the Publish tab. */
+  /** The cross: back to whatever was shown before the Publish tab; the home tab when the app opened here. */
   onClose(): void {
-    if (this.ctx.nav.toPreviousTab) this.ctx.nav.toPreviousTab();
-    else this.ctx.nav.back();
+    if (!this.ctx.nav.toPreviousTab?.()) this.ctx.nav.go('tab.nearby');
   }
 
   // The editor
