@@ -74,6 +74,7 @@ for (const dialect of dialects) {
         ['no picture', async () => ({}), '请上传一张照片'],
         ['121 Chinese characters', async () => ({ content: '好'.repeat(121), img1: await uploaded(learner, 'trends') }), '内容240位之内'],
         ['241 Latin letters', async () => ({ content: 'a'.repeat(241), img1: await uploaded(learner, 'trends') }), '内容240位之内'],
+        ['a page of text', async () => ({ content: '长'.repeat(20_000), img1: await uploaded(learner, 'trends') }), '内容240位之内'],
         ['a file never uploaded', async () => ({ img1: 'nothere.jpg' }), '图片无效,请重新上传'],
         ["another user's file", async () => ({ img1: await uploaded(other, 'trends') }), '图片无效,请重新上传'],
         ['a topic picture of its own', async () => ({ img1: await uploaded(learner, 'topic') }), '图片无效,请重新上传'],

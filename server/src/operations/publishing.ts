@@ -33,8 +33,8 @@ export const publishingOperations: Record<string, Operation> = {
     params: {
       id: { kind: 'id' },
       token,
-      // generous here, so that a long text gets the trend's own message
-      content: { kind: 'text', maxBytes: 8 * TREND_MAX_BYTES },
+      // generous here, so that any long text gets the trend's own message
+      content: { kind: 'text', maxBytes: 64 * 1024 },
       img1: fileName,
       img2: fileName,
       img3: fileName,
@@ -66,7 +66,7 @@ export const publishingOperations: Record<string, Operation> = {
       img: fileName,
       uid: { kind: 'id' },
       city: { kind: 'text', maxBytes: 64 },
-      desc: { kind: 'text', maxBytes: 16_000 },
+      desc: { kind: 'text', maxBytes: 64 * 1024 },
       tag: { kind: 'text', maxBytes: 256 },
       type: { kind: 'int', min: 0, max: 1 },
       title: { kind: 'text', maxBytes: 256 },
