@@ -103,6 +103,7 @@ async function fillWizard(page: Page, states: string[], title: string, options: 
   await screen(page, detail).locator('[data-test="topic-title"] input').fill(title);
   await screen(page, detail).locator('[data-test="topic-money"] input').fill('88');
   await screen(page, detail).locator('[data-test="topic-place"] input').fill('漕溪北路398号');
+  await expect.poll(() => screen(page, detail).locator('.top-bar .van-nav-bar__title').innerText()).toBe('添加分享');
   await shot(page, `publishing-${detail}`);
   await screen(page, detail).locator('[data-test="wizard-next"]').click();
   await shown(page, end);

@@ -189,7 +189,9 @@ describe('the topic wizard', () => {
       detail.onOpenDistricts();
       a.top<TopicWizardCtrl>().onDistrict('徐汇区');
     }
-    Object.assign(detail, { title: '如何准备留学申请', money: '120.5', place: '漕溪北路398号' });
+    Object.assign(detail, { topicTitle: '如何准备留学申请', money: '120.5', place: '漕溪北路398号' });
+    // the screen map's title stays in the top bar
+    expect((detail as { title?: string }).title).toBeUndefined();
     detail.onDetailNext();
     return a.top<TopicWizardCtrl>();
   }
@@ -283,13 +285,13 @@ describe('the topic wizard', () => {
       a.top<TopicWizardCtrl>().onPictureNext();
       return { a, ctrl: a.top<TopicWizardCtrl>() };
     }
-    const valid = { title: '留学', money: '50', place: '上海图书馆' };
+    const valid = { topicTitle: '留学', money: '50', place: '上海图书馆' };
 
     it.each([
-      [{ title: '好' }, true, undefined],
-      [{ title: '好'.repeat(15) }, true, undefined],
-      [{ title: '好'.repeat(16) }, true, '标题长度2到30位'],
-      [{ title: 'a' }, true, '标题长度2到30位'],
+      [{ topicTitle: '好' }, true, undefined],
+      [{ topicTitle: '好'.repeat(15) }, true, undefined],
+      [{ topicTitle: '好'.repeat(16) }, true, '标题长度2到30位'],
+      [{ topicTitle: 'a' }, true, '标题长度2到30位'],
       [{}, false, '标签不得为空'],
       [{ money: '' }, true, '约见金额不能为空'],
       [{ money: '0' }, true, '约见金额不能为空'],

@@ -64,8 +64,8 @@ export abstract class TopicWizardCtrl {
   record: SessionRecord = {};
   /** The uploaded topic picture's file name, '' for none. */
   picture = '';
-  // step 2's own fields
-  title = '';
+  // step 2's own fields; not `title`, which would replace the screen's title in the top bar
+  topicTitle = '';
   money = '';
   place = '';
   // step 3's own field
@@ -158,7 +158,7 @@ export abstract class TopicWizardCtrl {
 
   /** The first failing check's message, or undefined when step 2 may go on. */
   detailProblem(): string | undefined {
-    const titleBytes = byteLength(this.title);
+    const titleBytes = byteLength(this.topicTitle);
     if (!this.picture) return '请上传图片';
     if (titleBytes < TITLE_MIN_BYTES || titleBytes > TITLE_MAX_BYTES) return '标题长度2到30位';
     if (this.tags.length === 0) return '标签不得为空';
@@ -172,7 +172,7 @@ export abstract class TopicWizardCtrl {
     const problem = this.detailProblem();
     if (problem) return this.toast(problem);
     this.ctx.values.set('city', this.district);
-    this.ctx.values.set('topic', { title: this.title, money: this.money, place: this.place } satisfies TopicDraft);
+    this.ctx.values.set('topic', { title: this.topicTitle, money: this.money, place: this.place } satisfies TopicDraft);
     this.go('end');
   }
 
