@@ -39,6 +39,10 @@ export interface Navigator {
   go(state: string, params?: Record<string, string | number>): void;
   /** Back one or more steps in the current tab's stack. */
   back(steps?: number): void;
+  /** Back to the tab that was shown before the current one, as it was left; false when there is none. */
+  toPreviousTab?(): boolean;
+  /** Back to the nearest screen of that state in the current stack, or go to it when there is none. */
+  backTo?(state: string): void;
 }
 
 export interface ActionSheetOptions {

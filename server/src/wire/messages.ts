@@ -87,6 +87,23 @@ export const messages = {
   // end of orders
 
   // publishing
+  trendContentMissing: entry('请填写内容'),
+  trendContentTooLong: entry('内容240位之内'),
+  trendPictureMissing: entry('请上传一张照片'),
+  pictureNotUploaded: entry('图片无效,请重新上传'),
+  topicNotMaster: entry('请先申请成为匠友', 403),
+  topicTitleLength: entry('标题长度2到30位'),
+  topicCategoryUnknown: entry('话题类别不存在'),
+  topicTagsInvalid: entry('可选标签最多2个,且须从列表中选择'),
+  topicMoneyMissing: entry('约见金额不能为空'),
+  topicMoneyInvalid: entry('约见金额须大于0,最多两位小数'),
+  topicMoneyTooHigh: entry('约见金额不能超过100000元'),
+  topicDistrictUnknown: entry('约见地区须从列表中选择'),
+  topicPlaceMissing: entry('详细地址不能为空'),
+  topicPlaceLength: entry('详细地址200位之内'),
+  topicDescLength: entry('心得体会30到4000位'),
+  topicTypeInvalid: entry('约见方式无效'),
+  topicPictureMissing: entry('请上传图片'),
   // end of publishing
 
   // messages
