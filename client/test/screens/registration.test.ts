@@ -146,6 +146,16 @@ describe('the phone screen', () => {
     expect([ctrl.codeButtonText, ctrl.codeButtonEnabled, ctrl.counter]).toEqual(['重发验证码', true, 60]);
   });
 
+  it('the countdown ends when the phone screen is gone back past', async () => {
+    const { h, ctrl } = phoneScreen();
+    ctrl.name = '13912345678';
+    await requestCode(h, ctrl, { success: true, message: '验证码发送成功', username: '13912345678' });
+    vi.advanceTimersByTime(3000);
+    ctrl.discarded();
+    vi.advanceTimersByTime(5000);
+    expect([ctrl.codeButtonText, vi.getTimerCount()]).toEqual(['58秒后可重发', 0]);
+  });
+
   it('a refused code request shows the message and starts no countdown', async () => {
     const { h, ctrl } = phoneScreen();
     h.ctx.store.setText(PHONE_KEY, '13700000000');

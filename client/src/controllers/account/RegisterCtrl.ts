@@ -71,6 +71,11 @@ export class RegisterCtrl {
     }
   }
 
+  /** The countdown belongs to the phone screen and ends with it. */
+  discarded(): void {
+    this.stopCountdown();
+  }
+
   choice(name: Choice): string {
     return this.ctx.values.get(name) ?? '';
   }
