@@ -3,8 +3,11 @@ import { loadSettings } from './config';
 import { migrateToLatest, openStore } from './db/connect';
 import { MediaStore } from './media/storage';
 import { seedIfEmpty } from './seed/seed';
+import { identityKeyFor } from './accounts/services';
 
 const settings = loadSettings();
+// Made (or checked) now: a broken key setting stops the start, not the first application.
+identityKeyFor(settings);
 const store = openStore(settings.databaseUrl);
 await migrateToLatest(store);
 if (await seedIfEmpty(store, new MediaStore(settings.mediaDir), settings)) console.log('Demo content seeded.');
