@@ -38,12 +38,15 @@ const probe = () => {
   const w = window as any;
   w.__tasks = [];
   new PerformanceObserver((list) => list.getEntries().forEach((entry) => w.__tasks.push(entry))).observe({ type: 'longtask', buffered: true });
-  w.__beat = { last: 0, maxGap: 0, on: false };
+  w.__beat = { last: 0, maxGap: 0, on: false, gaps: [] as [number, number][] };
   const channel = new MessageChannel();
   channel.port1.onmessage = () => {
     const beat = w.__beat;
     const now = performance.now();
-    if (beat.on && beat.last) beat.maxGap = Math.max(beat.maxGap, now - beat.last);
+    if (beat.on && beat.last) {
+      beat.maxGap = Math.max(beat.maxGap, now - beat.last);
+      if (now - beat.last > 8) beat.gaps.push([beat.last, now]);
+    }
     beat.last = now;
     setTimeout(() => channel.port2.postMessage(0), 0);
   };
@@ -55,6 +58,7 @@ const probe = () => {
       w.__picked = performance.now();
       w.__beat.last = w.__picked;
       w.__beat.maxGap = 0;
+      w.__beat.gaps = [];
       w.__beat.on = true;
     },
     true,
@@ -94,7 +98,25 @@ async function prepareOnce(page: Page, file: Buffer): Promise<{ longestMs: numbe
     const upload = performance.getEntriesByType('resource').find((entry) => entry.name.includes('a=add_face'))!;
     // Only the part of a task after the choice counts: the task that hands the file over ends with it.
     const after = w.__tasks.map((task: PerformanceEntry) => Math.min(task.startTime + task.duration, upload.startTime) - Math.max(task.startTime, w.__picked));
-    return { longestMs: Math.max(w.__beat.maxGap, ...after), totalMs: upload.startTime - w.__picked };
+    // Heartbeat gaps count up to the upload's start: what the screen does with the answer is not preparation.
+    const gaps = w.__beat.gaps.map(([from, to]: [number, number]) => Math.min(to, upload.startTime) - from).filter((gap: number) => gap > 0);
+    return { longestMs: Math.max(0, ...gaps, ...after), totalMs: upload.startTime - w.__picked };
+  });
+}
+
+/** The longest gap between heartbeats in a second of doing nothing: the floor of the measure itself. */
+async function idleFloor(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__beat.last = performance.now();
+    w.__beat.maxGap = 0;
+    w.__beat.on = true;
+  });
+  await page.waitForTimeout(1000);
+  return page.evaluate(() => {
+    const w = window as any;
+    w.__beat.on = false;
+    return w.__beat.maxGap as number;
   });
 }
 
@@ -108,12 +130,14 @@ await prepareOnce(onPage, fixed);
 
 const results = new Map<string, { longestMs: number; totalMs: number }[]>();
 const add = (key: string, value: { longestMs: number; totalMs: number }) => results.set(key, [...(results.get(key) ?? []), value]);
+const floors: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   const drawn = await photo(Math.floor(Math.random() * 1000), Math.random() < 0.5);
   for (const [name, file] of [['fixed', fixed], ['random', drawn]] as const) {
     add(`worker ${name}`, await prepareOnce(inWorker, file));
     add(`main thread ${name}`, await prepareOnce(onPage, file));
   }
+  floors.push(await idleFloor(inWorker));
   process.stdout.write(`round ${round + 1} of ${ROUNDS} done\n`);
 }
 
@@ -124,6 +148,8 @@ for (const key of ['worker fixed', 'worker random', 'main thread fixed', 'main t
   const goal = key.startsWith('worker') ? ` (goal at most ${GOAL_LONGEST_TASK_MS} ms: ${longest <= GOAL_LONGEST_TASK_MS ? 'met' : 'missed'})` : '';
   console.log(`  ${key.padEnd(19)} longest main-thread task ${longest.toFixed(0)} ms${goal}, total ${median(values.map((v) => v.totalMs)).toFixed(0)} ms`);
 }
+
+console.log(`  idle page, same throttle: longest gap between main-thread heartbeats ${median(floors).toFixed(0)} ms (the measure's own floor)`);
 
 await workerBrowser.close();
 await pageBrowser.close();
