@@ -126,6 +126,10 @@ describe('the phone screen', () => {
     const before = ctrl.pictureCodeAddress;
     ctrl.onPictureTap();
     expect(ctrl.pictureCodeAddress).not.toBe(before);
+    // a spent code's picture is never shown again
+    const tapped = ctrl.pictureCodeAddress;
+    ctrl.onCodeButton();
+    expect(ctrl.pictureCodeAddress).not.toBe(tapped);
   });
 
   it('asks for a code with number, a drawn number and the picture code, then counts down 60 seconds', async () => {

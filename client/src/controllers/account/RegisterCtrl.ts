@@ -176,6 +176,8 @@ export class RegisterCtrl {
       return;
     }
     this.pictureCode = '';
+    // A picture code serves one check, so each opening shows a new picture.
+    this.pictureFraction = Math.random();
     this.pictureCodeOpen = true;
   }
 
