@@ -136,6 +136,14 @@ describe('accounts', () => {
   test('personal data: nickname, wish tags and a portrait from a real JPEG', async () => {
     const data = await shown(page, 'tab.user-data');
     await shot(page, 'user-data');
+    // A file that is no picture posts nothing and shows nothing.
+    let posted = 0;
+    const count = (request: { url(): string }) => void (request.url().includes('a=add_face') && posted++);
+    page.on('request', count);
+    await data.locator('[data-test="data-face"] input[type=file]').setInputFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') });
+    await page.waitForTimeout(1500);
+    page.off('request', count);
+    expect(posted).toBe(0);
     const upload = page.waitForResponse((res) => res.url().includes('a=add_face'));
     await data.locator('[data-test="data-face"] input[type=file]').setInputFiles(await jpeg(1200, 1600, '#c0392b'));
     expect((await (await upload).json()).result.success).toBe(true);
