@@ -3,7 +3,8 @@
 // limit taking the same bodies; autocannon in processes of its own; a fixed portrait and portraits
 // drawn at random; medians of interleaved rounds. During each upload burst a list request runs
 // alongside, and the server's event loop delay is read, so re-encoding that blocked other requests
-// would show. Run: npx tsx bench/uploads.ts (from server/). Prints figures; never fails on a time.
+// would show. Run: npm run bench:uploads -w server (BENCH_DIR puts the database elsewhere, e.g. on
+// /dev/shm, to tell the cost of syncing the database file apart). Prints figures; never fails on a time.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,7 @@ const RANDOM_PORTRAITS = 12;
 const PASSWORD = 'bench-provider-secret';
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
 
-const dir = mkdtempSync(join(tmpdir(), 'tovanli-bench-uploads-'));
+const dir = mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), 'tovanli-bench-uploads-'));
 const loopFile = join(dir, 'loop.json');
 const env = { DATABASE_URL: join(dir, 'bench.db'), MEDIA_DIR: join(dir, 'upload'), DEMO_PROVIDER_PASSWORD: PASSWORD, LOOP_DELAY_FILE: loopFile };
 const server = await startServer(env, [join(repoRoot, 'bench/support/loopDelay.ts')]);

@@ -46,6 +46,12 @@ async function jpeg(width: number, height: number, colour: string): Promise<{ na
   return { name: `${colour.slice(1)}.jpg`, mimeType: 'image/jpeg', buffer };
 }
 
+/** A photo taken with the phone turned: stored 800 x 600, tagged to be shown rotated a quarter turn. */
+async function turnedJpeg(): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const buffer = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#27ae60' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+  return { name: 'turned.jpg', mimeType: 'image/jpeg', buffer };
+}
+
 async function shown(page: Page, state: string) {
   await expect.poll(() => screen(page, state).isVisible(), { timeout: 10_000 }).toBe(true);
   return screen(page, state);
@@ -130,6 +136,14 @@ describe('accounts', () => {
   test('personal data: nickname, wish tags and a portrait from a real JPEG', async () => {
     const data = await shown(page, 'tab.user-data');
     await shot(page, 'user-data');
+    // A file that is no picture posts nothing and shows nothing.
+    let posted = 0;
+    const count = (request: { url(): string }) => void (request.url().includes('a=add_face') && posted++);
+    page.on('request', count);
+    await data.locator('[data-test="data-face"] input[type=file]').setInputFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') });
+    await page.waitForTimeout(1500);
+    page.off('request', count);
+    expect(posted).toBe(0);
     const upload = page.waitForResponse((res) => res.url().includes('a=add_face'));
     await data.locator('[data-test="data-face"] input[type=file]').setInputFiles(await jpeg(1200, 1600, '#c0392b'));
     expect((await (await upload).json()).result.success).toBe(true);
@@ -180,8 +194,11 @@ describe('accounts', () => {
     await bg;
     await expect.poll(() => member.locator('[data-test="member-background"]').getAttribute('style')).toMatch(/upload\/bg\//);
     const face = page.waitForResponse((res) => res.url().includes('a=add_face'));
-    await member.locator('[data-test="row-face"] input[type=file]').setInputFiles(await jpeg(800, 800, '#27ae60'));
-    await face;
+    await member.locator('[data-test="row-face"] input[type=file]').setInputFiles(await turnedJpeg());
+    const portrait = (await (await face).json()).result.message as string;
+    // upright: 600 x 800 as shown, so 225 x 300 as a portrait
+    const turned = await sharp(join(server.dataDir, 'upload', 'face', portrait)).metadata();
+    expect([turned.width, turned.height]).toEqual([225, 300]);
     await expect.poll(() => member.locator('[data-test="member-face"]').getAttribute('src')).toMatch(/upload\/face\//);
     await shot(page, 'user-member');
     const user = await store.db.selectFrom('users').selectAll().where('phone', '=', PHONE).executeTakeFirstOrThrow();

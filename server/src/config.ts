@@ -70,6 +70,9 @@ export type SmsSettings =
 
 function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
   if (env.SMS_SENDER !== 'provider') return { kind: 'outbox' };
+  const missing = ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'].filter((name) => !env[name]);
+  // A provider without its credentials would refuse every code; better not to start.
+  if (missing.length > 0) throw new Error(`SMS_SENDER=provider needs ${missing.join(', ')}`);
   return {
     kind: 'provider',
     accessKeyId: env.SMS_ACCESS_KEY_ID ?? '',

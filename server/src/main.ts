@@ -6,6 +6,7 @@ import { documentedDemoAccounts, productionProblems } from './production';
 import { seedIfEmpty } from './seed/seed';
 import { checkBeforeStart, openCheckedStore } from './startup';
 import { paymentSettingsProblem } from './payments/alipay';
+import { identityKeyFor } from './accounts/services';
 
 const STOP_GRACE_MS = 10_000;
 
@@ -23,6 +24,10 @@ if (problems.length) refuse(new SettingsError(`a production start refuses: ${pro
 // The real gateway's keys and notice address are checked here; the sandbox is among the problems above.
 const paymentProblem = settings.alipay.mode === 'gateway' ? paymentSettingsProblem(settings, settings.production) : undefined;
 if (paymentProblem) refuse(new SettingsError(paymentProblem));
+// Made (or checked) now: a broken key setting stops the start, not the first application.
+await Promise.resolve()
+  .then(() => identityKeyFor(settings))
+  .catch(refuse);
 await checkBeforeStart(settings).catch(refuse);
 const store = await openCheckedStore(settings).catch(refuse);
 

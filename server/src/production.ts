@@ -17,6 +17,7 @@ export function productionProblems(settings: Settings, env: NodeJS.ProcessEnv): 
     problems.push('no Alipay credentials (ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY): payments would go to the sandbox desk (ALIPAY_SANDBOX=allow to accept that)');
   }
   if (settings.sms.kind === 'outbox') problems.push('SMS_SENDER is not provider: text messages would only be kept in the outbox');
+  if (!settings.idNumberKey) problems.push('ID_NUMBER_KEY is not set: identity numbers would be sealed with a key only this machine has');
   const documented = [DEFAULT_DEMO_PROVIDER_PASSWORD, DEFAULT_DEMO_LEARNER_PASSWORD];
   for (const name of ['DEMO_PROVIDER_PASSWORD', 'DEMO_LEARNER_PASSWORD'] as const) {
     if (env[name] && settings.seedDemo && documented.includes(env[name]!)) problems.push(`${name} is a documented demo password`);

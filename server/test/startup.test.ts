@@ -53,7 +53,7 @@ describe('a start with settings that cannot work', () => {
     [
       'a production start with demo seeding',
       { NODE_ENV: 'production', ALLOW_SQLITE: 'on', SEED_DEMO: 'on', DEMO_LEARNER_PASSWORD: 'tovanli-member', ALIPAY_SANDBOX: 'allow' },
-      /a production start refuses: SEED_DEMO=on fills an empty database with demo accounts; SMS_SENDER is not provider: text messages would only be kept in the outbox; DEMO_LEARNER_PASSWORD is a documented demo password$/,
+      /a production start refuses: SEED_DEMO=on fills an empty database with demo accounts; SMS_SENDER is not provider: text messages would only be kept in the outbox; ID_NUMBER_KEY is not set: identity numbers would be sealed with a key only this machine has; DEMO_LEARNER_PASSWORD is a documented demo password$/,
     ],
     [
       'a production start with the payment sandbox',

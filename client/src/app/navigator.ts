@@ -333,5 +333,7 @@ export class NavigatorCore implements Navigator {
     this.leave(entry);
     entry.discarded = true;
     for (const unsubscribe of entry.listeners.splice(0)) unsubscribe();
+    const ctrl = entry.ctrl;
+    if (ctrl?.discarded) safely(() => ctrl.discarded!());
   }
 }

@@ -126,6 +126,10 @@ describe('the phone screen', () => {
     const before = ctrl.pictureCodeAddress;
     ctrl.onPictureTap();
     expect(ctrl.pictureCodeAddress).not.toBe(before);
+    // a spent code's picture is never shown again
+    const tapped = ctrl.pictureCodeAddress;
+    ctrl.onCodeButton();
+    expect(ctrl.pictureCodeAddress).not.toBe(tapped);
   });
 
   it('asks for a code with number, a drawn number and the picture code, then counts down 60 seconds', async () => {
@@ -144,6 +148,16 @@ describe('the phone screen', () => {
     expect(ctrl.codeButtonText).toBe('1秒后可重发');
     vi.advanceTimersByTime(1000);
     expect([ctrl.codeButtonText, ctrl.codeButtonEnabled, ctrl.counter]).toEqual(['重发验证码', true, 60]);
+  });
+
+  it('the countdown ends when the phone screen is gone back past', async () => {
+    const { h, ctrl } = phoneScreen();
+    ctrl.name = '13912345678';
+    await requestCode(h, ctrl, { success: true, message: '验证码发送成功', username: '13912345678' });
+    vi.advanceTimersByTime(3000);
+    ctrl.discarded();
+    vi.advanceTimersByTime(5000);
+    expect([ctrl.codeButtonText, vi.getTimerCount()]).toEqual(['58秒后可重发', 0]);
   });
 
   it('a refused code request shows the message and starts no countdown', async () => {
