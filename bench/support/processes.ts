@@ -93,6 +93,8 @@ export interface LoadOptions {
   pages?: number;
   connections?: number;
   durationS?: number;
+  /** requests per second across all connections; as fast as answered when absent */
+  overallRate?: number;
   method?: 'GET' | 'POST';
   body?: string;
   headers?: Record<string, string>;

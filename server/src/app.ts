@@ -7,7 +7,7 @@ import { MediaStore } from './media/storage';
 import { operationTable } from './operations';
 import type { OperationTable } from './wire/operation';
 import { dispatchPlugin } from './wire/dispatch';
-import { foldViewsEvery } from './operations/discovery/views';
+import { foldViewsEvery, viewCounterOf } from './operations/discovery/views';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -58,7 +58,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings });
-  const stopFolding = foldViewsEvery(store, settings.viewFoldSeconds, (err) => app.log.error(err));
-  app.addHook('onClose', stopFolding);
+  const logError = (err: unknown) => app.log.error(err);
+  const views = viewCounterOf(store, logError);
+  const stopFolding = foldViewsEvery(store, settings.viewFoldSeconds, logError);
+  app.addHook('onClose', async () => {
+    await views.close();
+    await stopFolding();
+  });
   return app;
 }

@@ -2,7 +2,7 @@
 // views that do not count as a change of the topic lists.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession, SESSION_COOKIE } from '../src/auth/session';
-import { foldViews } from '../src/operations/discovery/views';
+import { foldViews, viewCounterOf } from '../src/operations/discovery/views';
 import { dialects, get, insertUser, post, startTestServer, type TestServer } from './helpers';
 
 const BASE = Date.UTC(2026, 5, 1, 4, 0);
@@ -117,11 +117,13 @@ for (const dialect of dialects) {
       expect(first.views).toBe(51);
       const answers = await Promise.all(Array.from({ length: 20 }, () => get(s.app, 'Myapp', 'topic_content', { tid })));
       expect(answers.every((a) => a.statusCode === 200)).toBe(true);
+      await viewCounterOf(s.store).write();
       expect(Number(await generation())).toBe(Number(before));
       expect(await listViews()).toBe(50);
       await foldViews(s.store);
       expect(await listViews()).toBe(71);
       expect((await json('Myapp', 'topic_content', { tid })).views).toBe(72);
+      await viewCounterOf(s.store).write();
       await foldViews(s.store);
       expect(await listViews()).toBe(72);
     });
