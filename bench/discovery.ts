@@ -3,7 +3,7 @@
 // counted; (2) the topic page and the person page at random ids. Every figure is next to a bare
 // Fastify process with the same flags and logger sending the same bytes, measured in the same round
 // and under the same side load; medians of interleaved rounds, each load in a process of its own.
-// Run: npm run bench:discovery. Prints figures; never fails on a time.
+// Run: npm run bench:discovery (BENCH_PARTS=lists or records for one part). Prints figures; never fails on a time.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,8 @@ const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const VIEW_RATE = Number(process.env.BENCH_VIEW_RATE ?? 200);
 const LIST_GOALS: Record<string, number> = { '1': 0.5, '2000': 0.35 };
 const RECORD_GOAL = 0.4;
+/** `lists`, `records` or both, comma-separated */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'lists,records').split(','));
 
 const dir = mkdtempSync(join(tmpdir(), 'tovanli-bench-discovery-'));
 const database = join(dir, 'bench.db');
@@ -84,15 +86,16 @@ const figures = new Map<string, Figure[]>();
 const add = (key: string, value: Figure) => figures.set(key, [...(figures.get(key) ?? []), value]);
 let viewsSent = 0;
 let viewsRefused = 0;
+const LIST_CASES = PARTS.has('lists') ? ['bare list', ...LISTS.flatMap(([, a]) => ['1', '2000'].map((p) => `${a} ${p}`))] : [];
 for (let round = 0; round < ROUNDS; round++) {
-  for (const key of ['bare list', ...LISTS.flatMap(([, a]) => ['1', '2000'].map((p) => `${a} ${p}`))]) {
+  for (const key of LIST_CASES) {
     const path = key === 'bare list' ? '/' : `/?c=${LISTS.find(([, a]) => key.startsWith(a + ' '))![0]}&a=${key.split(' ')[0]}&page=${key.split(' ')[1]}`;
     const { value, views, viewNon2xx } = await besideViews(() => rate(key === 'bare list' ? bareList : server, path));
     add(key, value);
     viewsSent += views;
     viewsRefused += viewNon2xx;
   }
-  for (const [name, path, bare] of RECORDS) {
+  for (const [name, path, bare] of PARTS.has('records') ? RECORDS : []) {
     add(`bare ${name}`, await rate(bare, '/'));
     add(name, await rate(server, path));
   }
@@ -105,23 +108,31 @@ const mid = (key: string) => {
 };
 const shown = (f: Figure, base: number) => `${f.rps.toFixed(0).padStart(6)} ${String(f.p99).padStart(4)} ${(f.rps / base).toFixed(2).padStart(5)}`;
 
-const bareListRate = mid('bare list').rps;
 console.log(`\n10 connections, ${DURATION_S} s a case, median of ${ROUNDS} interleaved rounds; req/s, p99 ms, share of the baseline`);
-console.log(`\n(1) lists beside ${VIEW_RATE} topic page views a second (${viewsSent} views sent, ${viewsRefused} refused: topics under review)`);
-console.log(`bare process, same page bytes: ${bareListRate.toFixed(0)} req/s, p99 ${mid('bare list').p99} ms`);
-for (const [, a] of LISTS) {
-  for (const page of ['1', '2000']) {
-    const f = mid(`${a} ${page}`);
-    const goal = LIST_GOALS[page]!;
-    console.log(`${a.padEnd(12)} ${page.padEnd(5)} ${shown(f, bareListRate)}   ${f.rps / bareListRate >= goal ? 'met' : 'missed'} ${goal}${f.non2xx ? `  (${f.non2xx} non-2xx)` : ''}`);
+function printLists(): void {
+  const bareListRate = mid('bare list').rps;
+  console.log(`\n(1) lists beside ${VIEW_RATE} topic page views a second (${viewsSent} views sent, ${viewsRefused} refused: topics under review)`);
+  console.log(`bare process, same page bytes: ${bareListRate.toFixed(0)} req/s, p99 ${mid('bare list').p99} ms`);
+  for (const [, a] of LISTS) {
+    for (const page of ['1', '2000']) {
+      const f = mid(`${a} ${page}`);
+      const goal = LIST_GOALS[page]!;
+      console.log(`${a.padEnd(12)} ${page.padEnd(5)} ${shown(f, bareListRate)}   ${f.rps / bareListRate >= goal ? 'met' : 'missed'} ${goal}${f.non2xx ? `  (${f.non2xx} non-2xx)` : ''}`);
+    }
   }
 }
-console.log(`\n(2) pages at random ids of ${ROWS}`);
-for (const [name] of RECORDS) {
-  const f = mid(name);
-  const base = mid(`bare ${name}`);
-  console.log(`${name.padEnd(14)} ${shown(f, base.rps)}   beside bare ${base.rps.toFixed(0)} req/s p99 ${base.p99}   ${f.rps / base.rps >= RECORD_GOAL ? 'met' : 'missed'} ${RECORD_GOAL}${f.non2xx ? `  (${f.non2xx} non-2xx: topics under review)` : ''}`);
+
+function printRecords(): void {
+  console.log(`\n(2) pages at random ids of ${ROWS}`);
+  for (const [name] of RECORDS) {
+    const f = mid(name);
+    const base = mid(`bare ${name}`);
+    console.log(`${name.padEnd(14)} ${shown(f, base.rps)}   beside bare ${base.rps.toFixed(0)} req/s p99 ${base.p99}   ${f.rps / base.rps >= RECORD_GOAL ? 'met' : 'missed'} ${RECORD_GOAL}${f.non2xx ? `  (${f.non2xx} non-2xx: topics under review)` : ''}`);
+  }
 }
+
+if (PARTS.has('lists')) printLists();
+if (PARTS.has('records')) printRecords();
 const check = openStore(database);
 const pending = await check.db.selectFrom('topic_view_counts').select((eb) => eb.fn.sum<number>('pending').as('n')).executeTakeFirst();
 await check.close();
