@@ -28,7 +28,7 @@ function inPrivateFolder(pathName: string): boolean {
 
 /** How often files uploaded and never used are looked for. */
 export const STALE_UPLOAD_SWEEP_MS = 60 * 60 * 1000;
-import { foldViewsEvery } from './operations/discovery/views';
+import { foldViewsEvery, viewCounterOf } from './operations/discovery/views';
 import { setOwnOrigin } from './payments/alipay';
 import { sandboxPlugin } from './payments/sandbox';
 
@@ -134,8 +134,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }, STALE_UPLOAD_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
-  const stopFolding = foldViewsEvery(store, settings.viewFoldSeconds, (err) => app.log.error(err));
-  app.addHook('onClose', stopFolding);
+  const logError = (err: unknown) => app.log.error(err);
+  const views = viewCounterOf(store, logError);
+  const stopFolding = foldViewsEvery(store, settings.viewFoldSeconds, logError);
+  app.addHook('onClose', async () => {
+    await views.close();
+    await stopFolding();
+  });
   if (settings.alipay.mode === 'sandbox') await app.register(sandboxPlugin, { store, settings });
   // The sandbox and the payment notices are addressed on this server itself, on the port it got.
   app.addHook('onListen', function (done) {
