@@ -38,6 +38,11 @@ export function contentSecurityPolicy(): Record<string, string[]> {
   };
 }
 
+// The start prints its own line with the address; the framework's second one would only repeat it.
+class QuietLogController extends LogController {
+  override serverListening(): void {}
+}
+
 /** The whole server without `listen`, so tests can `inject` into it. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
@@ -45,7 +50,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     logger: options.logger === false ? false : loggerOptions(settings),
     // Requests are logged by our own one-line hook, and only when asked for.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new QuietLogController({ disableRequestLogging: true }),
     // Forwarding headers name the client only when a configured proxy sent the request.
     trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
   });
@@ -58,7 +63,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // HSTS belongs to whoever terminates TLS; on plain HTTP it would only confuse browsers.
     strictTransportSecurity: false,
   });
+  // While stopping, answers in flight close their connections, so that kept-alive ones do not hold the stop.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onSend', async (request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
     // Operation answers are personal or change at any time (session records among them): never kept by a cache.
     if (request.url.startsWith('/?')) reply.header('cache-control', 'no-store');
     return payload;

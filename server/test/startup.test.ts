@@ -74,3 +74,57 @@ describe('a start with settings that cannot work', () => {
     expect(existsSync(file)).toBe(false);
   });
 });
+
+/** Starts `src/main.ts` and resolves once it listens, with its address and everything it prints. */
+function startServer(env: Record<string, string>) {
+  return new Promise<{ base: string; output: () => string; exited: Promise<number | null>; stop(): void }>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', NODE_ENV: '', LOG_LEVEL: '', LOG_REQUESTS: '', SEED_DEMO: 'off', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    const onData = (chunk: Buffer) => {
+      output += chunk;
+      const found = /已启动: (http:\/\/\S+?)\/?\n/.exec(output);
+      if (found) resolve({ base: found[1]!, output: () => output, exited, stop: () => child.kill('SIGTERM') });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    exited.then((code) => reject(new Error(`exited with ${code}: ${output}`)));
+  });
+}
+
+describe('a running server', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovanli-run-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const env = (name: string) => ({ DATABASE_URL: join(dir, `${name}.db`), MEDIA_DIR: join(dir, 'upload'), CLIENT_DIR: dir });
+  const signIn = (base: string) =>
+    fetch(`${base}/?c=Myapp&a=login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: JSON.stringify({ phone: '13900000000', password: 'x' }) }).then((res) => res.json());
+
+  it('logs no line per request by default, and on SIGTERM finishes what is in flight before it exits', async () => {
+    const server = await startServer(env('quiet'));
+    for (let i = 0; i < 5; i++) expect((await fetch(`${server.base}/?c=Myapp&a=person&page=1`)).status).toBe(200);
+    const inFlight = [signIn(server.base), signIn(server.base), signIn(server.base)];
+    // Long enough for the requests to arrive, short of their password checks.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    server.stop();
+    for (const answer of await Promise.all(inFlight)) expect(answer.result.success).toBe(false);
+    expect(await server.exited).toBe(0);
+    expect(server.output().trim().split('\n')).toEqual([`Tovanli 已启动: ${server.base}/`]);
+    await expect(fetch(`${server.base}/health`)).rejects.toThrow();
+  });
+
+  it('logs one readable line per request when asked', async () => {
+    const server = await startServer({ ...env('chatty'), LOG_REQUESTS: 'on' });
+    await fetch(`${server.base}/?c=Myapp&a=person&page=1`);
+    await fetch(`${server.base}/nothing`);
+    server.stop();
+    await server.exited;
+    const lines = server.output().trim().split('\n').slice(1);
+    expect(lines, server.output()).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\d\d:\d\d:\d\d INFO  GET \/\?c=Myapp&a=person&page=1 200 \d+\.\d ms$/);
+    expect(lines[1]).toMatch(/^\d\d:\d\d:\d\d INFO  GET \/nothing 404 /);
+  });
+});
