@@ -39,12 +39,14 @@ export const DEFAULT_DEMO_LEARNER_PASSWORD = 'tovanli-member';
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
+  // Relative paths are meant from where the command was typed (npm runs the server in its own folder).
+  const given = (path: string) => resolve(env.INIT_CWD ?? process.cwd(), path);
   return {
     port: portOf(env.PORT),
     host: hostOf(env.HOST),
-    databaseUrl: databaseUrlOf(env.DATABASE_URL),
-    mediaDir: resolve(env.MEDIA_DIR || resolve(serverRoot, '../data/upload')),
-    clientDir: resolve(env.CLIENT_DIR || resolve(serverRoot, '../client/dist')),
+    databaseUrl: databaseUrlOf(env.DATABASE_URL, given),
+    mediaDir: env.MEDIA_DIR ? given(env.MEDIA_DIR) : resolve(serverRoot, '../data/upload'),
+    clientDir: env.CLIENT_DIR ? given(env.CLIENT_DIR) : resolve(serverRoot, '../client/dist'),
     demoProviderPassword: env.DEMO_PROVIDER_PASSWORD || DEFAULT_DEMO_PROVIDER_PASSWORD,
     demoLearnerPassword: env.DEMO_LEARNER_PASSWORD || DEFAULT_DEMO_LEARNER_PASSWORD,
     logLevel: logLevelOf(env.LOG_LEVEL),
@@ -71,12 +73,12 @@ function hostOf(value: string | undefined): string {
   return value;
 }
 
-function databaseUrlOf(value: string | undefined): string {
+function databaseUrlOf(value: string | undefined, given: (path: string) => string): string {
   if (!value) return defaultDatabaseFile;
   if (/^postgres(ql)?:\/\//i.test(value)) return value;
   const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(value);
   if (scheme) throw new SettingsError(`DATABASE_URL: ${scheme[1]}:// is not supported; give a SQLite file path or a postgres:// URL.`);
-  return resolve(value);
+  return given(value);
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
