@@ -17,11 +17,12 @@ function ownFontsOnly(): Plugin {
     },
   };
 }
+import { precompress } from './build/precompress';
 
 const server = 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [vue(), ownFontsOnly()],
+  plugins: [vue(), ownFontsOnly(), precompress()],
   // Relative addresses, so the built app works from any folder of the server and inside a phone wrapper.
   base: './',
   build: {

@@ -43,17 +43,22 @@ class QuietLogController extends LogController {
   override serverListening(): void {}
 }
 
-/** The whole server without `listen`, so tests can `inject` into it. */
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { settings, store } = options;
-  const app = Fastify({
+/** The framework's options as the server ships them; benchmarks give their baseline the same. */
+export function frameworkOptions(settings: Settings, logger = true) {
+  return {
     bodyLimit: BODY_LIMIT,
-    logger: options.logger === false ? false : loggerOptions(settings),
+    logger: logger ? loggerOptions(settings) : false,
     // Requests are logged by our own one-line hook, and only when asked for.
     logController: new QuietLogController({ disableRequestLogging: true }),
     // Forwarding headers name the client only when a configured proxy sent the request.
     trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
-  });
+  };
+}
+
+/** The whole server without `listen`, so tests can `inject` into it. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, store } = options;
+  const app = Fastify(frameworkOptions(settings, options.logger !== false));
   const media = new MediaStore(settings.mediaDir);
 
   await app.register(fastifyHelmet, {
@@ -105,6 +110,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
+    // The build writes .br and .gz copies beside its files.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, path) {
+      // Built assets carry their content's hash in the name: they never change under that name.
+      const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.\w+)+$/.test(path);
+      res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
   });
   await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings });
   return app;
