@@ -6,7 +6,9 @@ import { sql } from 'kysely';
 import type { Settings } from './config';
 import type { Store } from './db/connect';
 import { loggerOptions } from './logging';
-import { MediaStore } from './media/storage';
+import { openMediaStore } from './media/open';
+import { sendMedia } from './media/serve';
+import type { MediaStore } from './media/storage';
 import { operationTable } from './operations';
 import type { OperationTable } from './wire/operation';
 import { dispatchPlugin } from './wire/dispatch';
@@ -19,6 +21,8 @@ export interface AppOptions {
   store: Store;
   table?: OperationTable;
   logger?: boolean;
+  /** the media store; by default the one the settings name */
+  media?: MediaStore;
 }
 
 /** What the app, the media and the console may load: only their own origin, styles inline too (the UI kit sets them). */
@@ -59,7 +63,7 @@ export function frameworkOptions(settings: Settings, logger = true) {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
   const app = Fastify(frameworkOptions(settings, options.logger !== false));
-  const media = new MediaStore(settings.mediaDir);
+  const media = options.media ?? openMediaStore(settings);
 
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
@@ -96,14 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(fastifyCookie);
-  await app.register(fastifyStatic, {
-    root: settings.mediaDir,
-    prefix: '/upload/',
-    decorateReply: false,
-    list: false,
-    index: false,
-    dotfiles: 'deny',
-  });
+  app.get('/upload/*', (request, reply) => sendMedia(request, reply, media, store, settings));
   await app.register(fastifyStatic, {
     root: settings.clientDir,
     prefix: '/',

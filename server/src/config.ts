@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import type { S3Settings } from './media/s3';
 
 // Folders are resolved from the server package so `npm start` works from any working directory.
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -28,6 +29,11 @@ export interface Settings {
   seedDemo: boolean;
   /** addresses of proxies whose forwarding headers name the client (TRUSTED_PROXIES) */
   trustedProxies: string[];
+  /** where pictures live: the local media folder, or an S3-compatible object store (MEDIA_STORE=s3) */
+  mediaStore: 'local' | 's3';
+  s3?: S3Settings;
+  /** public pictures are sent from here instead of through the server, when set (MEDIA_PUBLIC_URL) */
+  mediaPublicUrl: string;
 }
 
 /** A setting that cannot work; its message is the one line the start prints. */
@@ -57,6 +63,32 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowSqlite: switchOf('ALLOW_SQLITE', env.ALLOW_SQLITE, false),
     seedDemo: switchOf('SEED_DEMO', env.SEED_DEMO, !production),
     trustedProxies: proxiesOf(env.TRUSTED_PROXIES),
+    ...mediaStoreOf(env),
+  };
+}
+
+function mediaStoreOf(env: NodeJS.ProcessEnv): Pick<Settings, 'mediaStore' | 's3' | 'mediaPublicUrl'> {
+  const kind = env.MEDIA_STORE || 'local';
+  if (kind !== 'local' && kind !== 's3') throw new SettingsError(`MEDIA_STORE=${kind}: use local or s3.`);
+  const publicUrl = (env.MEDIA_PUBLIC_URL ?? '').replace(/\/+$/, '');
+  if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl)) throw new SettingsError(`MEDIA_PUBLIC_URL=${publicUrl} is not an http(s) address.`);
+  if (kind === 'local') return { mediaStore: 'local', mediaPublicUrl: publicUrl };
+  if (!env.S3_BUCKET) throw new SettingsError('MEDIA_STORE=s3 needs S3_BUCKET.');
+  if (!!env.S3_ACCESS_KEY_ID !== !!env.S3_SECRET_ACCESS_KEY) throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together.');
+  const endpoint = env.S3_ENDPOINT ?? '';
+  if (endpoint && !/^https?:\/\//.test(endpoint)) throw new SettingsError(`S3_ENDPOINT=${endpoint} is not an http(s) address.`);
+  return {
+    mediaStore: 's3',
+    mediaPublicUrl: publicUrl,
+    s3: {
+      bucket: env.S3_BUCKET,
+      region: env.S3_REGION || 'us-east-1',
+      endpoint,
+      accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+      forcePathStyle: switchOf('S3_FORCE_PATH_STYLE', env.S3_FORCE_PATH_STYLE, !!endpoint),
+      prefix: env.S3_PREFIX ?? '',
+    },
   };
 }
 

@@ -1,10 +1,10 @@
 import { buildApp } from './app';
 import { loadSettings, SettingsError } from './config';
 import { migrateToLatest } from './db/connect';
-import { MediaStore } from './media/storage';
+import { openMediaStore } from './media/open';
 import { documentedDemoAccounts, productionProblems } from './production';
 import { seedIfEmpty } from './seed/seed';
-import { checkBeforeStart, openCheckedStore } from './startup';
+import { checkBeforeStart, checkMediaStore, openCheckedStore } from './startup';
 
 const STOP_GRACE_MS = 10_000;
 
@@ -20,6 +20,8 @@ const settings = await Promise.resolve()
 const problems = productionProblems(settings, process.env);
 if (problems.length) refuse(new SettingsError(`a production start refuses: ${problems.join('; ')}`));
 await checkBeforeStart(settings).catch(refuse);
+const media = openMediaStore(settings);
+await checkMediaStore(media, settings).catch(refuse);
 const store = await openCheckedStore(settings).catch(refuse);
 
 try {
@@ -28,13 +30,13 @@ try {
     const open = await documentedDemoAccounts(store.db);
     if (open.length) throw new SettingsError(`a production start refuses: the demo accounts ${open.join(', ')} still have the documented passwords`);
   }
-  if (settings.seedDemo && (await seedIfEmpty(store, new MediaStore(settings.mediaDir), settings))) console.log('Demo content seeded.');
+  if (settings.seedDemo && (await seedIfEmpty(store, media, settings))) console.log('Demo content seeded.');
 } catch (err) {
   await store.close().catch(() => {});
   refuse(err);
 }
 
-const app = await buildApp({ settings, store });
+const app = await buildApp({ settings, store, media });
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (err) {
