@@ -98,10 +98,12 @@ const kinds: { name: string; weight: number; make(): Send }[] = [
           await res.arrayBuffer();
           return { status: res.status };
         }
+        // Once a sign-out was sent, the session may be gone whatever answer comes back (a retry after a
+        // server died that had done it is refused): it is no longer one that must be kept.
+        const at = acknowledged.findIndex((a) => a.cookie === session.cookie);
+        if (at >= 0) acknowledged.splice(at, 1);
         const res = await fetch(`${base}/?c=Myapp&a=logout`, { method: 'POST', headers: FORM, body: JSON.stringify({ token: session.token }) });
         const answer = (await res.json()) as { result: { success: boolean } };
-        const at = acknowledged.findIndex((a) => a.cookie === session.cookie);
-        if (answer.result.success && at >= 0) acknowledged.splice(at, 1);
         return { status: res.status, refused: !answer.result.success };
       };
     },
@@ -129,8 +131,9 @@ async function loop(): Promise<void> {
     const send = kind.make();
     const begun = performance.now();
     let outcome: { status: number; refused?: boolean } | undefined;
+    const first = turn++;
     for (let attempt = 0; attempt < options.bases.length && !outcome; attempt++) {
-      const base = options.bases[turn++ % options.bases.length]!;
+      const base = options.bases[(first + attempt) % options.bases.length]!;
       try {
         outcome = await send(base);
       } catch {
