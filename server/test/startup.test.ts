@@ -53,7 +53,7 @@ describe('a start with settings that cannot work', () => {
     [
       'a production start with demo seeding',
       { NODE_ENV: 'production', ALLOW_SQLITE: 'on', SEED_DEMO: 'on', DEMO_LEARNER_PASSWORD: 'tovanli-member' },
-      /a production start refuses: SEED_DEMO=on fills an empty database with demo accounts; DEMO_LEARNER_PASSWORD is a documented demo password$/,
+      /a production start refuses: SEED_DEMO=on fills an empty database with demo accounts; DEMO_LEARNER_PASSWORD is a documented demo password; SMS_SENDER is not provider: text-message codes would go to the outbox, not to phones; ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY missing: payments would go to the sandbox desk; ID_NUMBER_KEY \(or ID_NUMBER_KEY_FILE\) missing.*; CONSOLE_KEY \(or CONSOLE_KEY_FILE\) missing/,
     ],
   ])('refuses %s with one line', async (_, env, line) => {
     const run = await runServer({ DATABASE_URL: join(dir, 'never.db'), MEDIA_DIR: media, ...env });
@@ -62,6 +62,23 @@ describe('a start with settings that cannot work', () => {
     const lines = run.stderr.trim().split('\n');
     expect(lines, run.stderr).toHaveLength(1);
     expect(lines[0]).toMatch(line);
+  });
+
+  it('starts in production once every unsafe setting is replaced, and refuses a copied demo database', async () => {
+    const fit = {
+      NODE_ENV: 'production', ALLOW_SQLITE: 'on', SMS_SENDER: 'provider', ALIPAY_APP_ID: 'app', ALIPAY_PRIVATE_KEY: 'private',
+      ALIPAY_PUBLIC_KEY: 'public', ID_NUMBER_KEY: 'k'.repeat(44), CONSOLE_KEY: 'c'.repeat(44), MEDIA_DIR: media,
+    };
+    const started = await runServer({ ...fit, DATABASE_URL: join(dir, 'production.db') });
+    expect(started.stdout, started.stderr).toContain('已启动');
+
+    // A database that still holds the demo accounts with the README's passwords.
+    const demo = join(dir, 'demo.db');
+    const seeded = await runServer({ DATABASE_URL: demo, MEDIA_DIR: media });
+    expect(seeded.stdout).toContain('已启动');
+    const refused = await runServer({ ...fit, DATABASE_URL: demo });
+    expect(refused.code).toBe(1);
+    expect(refused.stderr.trim()).toBe('Tovanli 未启动: a production start refuses: the demo accounts 13800138001, 13800138002 still have the documented passwords');
   });
 
   it('refuses a busy port before it touches the database', async () => {
