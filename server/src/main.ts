@@ -45,7 +45,9 @@ try {
 }
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 const port = (app.server.address() as { port: number }).port;
-console.log(`Tovanli 已启动: http://${shown}:${port}/`);
+const startLine = `Tovanli 已启动: http://${shown}:${port}/`;
+// Always written, whatever the level; as a JSON line where the log is read by a collector.
+console.log(settings.logJson ? JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg: startLine }) : startLine);
 
 // A stop finishes the answers in flight, then closes the database; a second signal or a hang ends it at once.
 let stopping = false;
