@@ -71,6 +71,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     crossOriginEmbedderPolicy: false,
     // HSTS belongs to whoever terminates TLS; on plain HTTP it would only confuse browsers.
     strictTransportSecurity: false,
+    // Never inside a frame, as the policy's frame-ancestors says too.
+    frameguard: { action: 'deny' },
   });
   // While stopping, answers in flight close their connections, so that kept-alive ones do not hold the stop.
   let closing = false;

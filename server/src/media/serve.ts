@@ -20,6 +20,8 @@ export async function sendMedia(request: FastifyRequest, reply: FastifyReply, me
   const file = await media.read(folder, name);
   if (!file) return reply.callNotFound();
   reply.header('cache-control', personal ? 'private, no-store' : 'public, max-age=0');
+  // Public pictures may be shown by the app from another origin too (inside a phone wrapper).
+  if (!personal) reply.header('cross-origin-resource-policy', 'cross-origin');
   if (file.etag) {
     reply.header('etag', file.etag);
     if (!personal && request.headers['if-none-match'] === file.etag) {
