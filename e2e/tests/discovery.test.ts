@@ -189,6 +189,11 @@ describe('browsing people, topics and trends', () => {
     await shown('tab.nearby-theme');
     const theme = screen('tab.nearby-theme');
     await expect.poll(() => theme.locator('.theme__filter.is-current').textContent()).toContain('很好');
+    // "预约" asks the server first, then opens the booking form with the topic's values.
+    await theme.locator('[data-test="book"]').click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/tab\/arrange-one\/\d+$/);
+    await back('tab.arrange-one');
+    await shown('tab.nearby-theme');
     await theme.locator('[data-test="profile"]').click();
     await shown('tab.nearby-person');
     await expect.poll(() => screen('tab.nearby-person').locator('[data-test="person-name"]').textContent()).toBe(PERSON);
