@@ -1,9 +1,12 @@
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { posix } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import { sql } from 'kysely';
 import type { Settings } from './config';
 import type { Store } from './db/connect';
+import { loggerOptions } from './logging';
 import { MediaStore } from './media/storage';
 import { operationTable } from './operations';
 import type { OperationTable } from './wire/operation';
@@ -25,6 +28,9 @@ function inPrivateFolder(pathName: string): boolean {
 
 /** How often files uploaded and never used are looked for. */
 export const STALE_UPLOAD_SWEEP_MS = 60 * 60 * 1000;
+import { foldViewsEvery } from './operations/discovery/views';
+import { setOwnOrigin } from './payments/alipay';
+import { sandboxPlugin } from './payments/sandbox';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -36,9 +42,21 @@ export interface AppOptions {
   logger?: boolean;
 }
 
-/** The logger as the server ships it; benchmarks give their baseline the same. */
-export function loggerOptions(settings: Settings) {
-  return { level: settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] };
+/** What the app, the media and the console may load: only their own origin, styles inline too (the UI kit sets them). */
+export function contentSecurityPolicy(): Record<string, string[]> {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'"],
+    mediaSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
 }
 
 /** The whole server without `listen`, so tests can `inject` into it. */
@@ -47,8 +65,40 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: options.logger === false ? false : loggerOptions(settings),
+    // Requests are logged by our own one-line hook, and only when asked for.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Forwarding headers name the client only when a configured proxy sent the request.
+    trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
   });
   const media = new MediaStore(settings.mediaDir);
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
+    // The app opens the payment desk and media in its own window; cross-origin isolation would only get in the way.
+    crossOriginEmbedderPolicy: false,
+    // HSTS belongs to whoever terminates TLS; on plain HTTP it would only confuse browsers.
+    strictTransportSecurity: false,
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    // Operation answers are personal or change at any time (session records among them): never kept by a cache.
+    if (request.url.startsWith('/?')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+  if (settings.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(`${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
+    });
+  }
+
+  app.get('/health', async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(store.db);
+      return reply.header('cache-control', 'no-store').send({ ok: true });
+    } catch (err) {
+      app.log.error(err, 'health check: the database does not answer');
+      return reply.status(503).header('cache-control', 'no-store').send({ ok: false });
+    }
+  });
 
   await app.register(fastifyCookie);
   await app.register(fastifyStatic, {
@@ -84,5 +134,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }, STALE_UPLOAD_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+  const stopFolding = foldViewsEvery(store, settings.viewFoldSeconds, (err) => app.log.error(err));
+  app.addHook('onClose', stopFolding);
+  if (settings.alipay.mode === 'sandbox') await app.register(sandboxPlugin, { store, settings });
+  // The sandbox and the payment notices are addressed on this server itself, on the port it got.
+  app.addHook('onListen', function (done) {
+    const address = this.server.address();
+    if (address && typeof address === 'object') {
+      const host = ['0.0.0.0', '::', ''].includes(address.address) ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      setOwnOrigin(settings, `http://${host}:${address.port}`);
+    }
+    done();
+  });
   return app;
 }

@@ -63,9 +63,18 @@ for (const dialect of dialects) {
           res = await s.app.inject({ method: 'POST', url: `/?c=${c}&a=${a}`, headers: { 'content-type': random.pick(contentTypes) }, payload });
         }
         expect(res.statusCode, `${key} #${i}`).toBeLessThan(500);
-        if (!String(res.headers['content-type']).startsWith('image/')) expect(() => res.json(), `${key} #${i} answers JSON`).not.toThrow();
+        // Text and picture rows answer in their own form (the payment notice's bare word).
+        if (operation.kind !== 'text' && operation.kind !== 'picture' || res.statusCode >= 400) {
+          expect(() => res.json(), `${key} #${i} answers JSON`).not.toThrow();
+        }
       }
-      expect(await counts()).toEqual(before);
+      // Signing out with the real token ends that session, as it should; nothing else may change.
+      if (key === 'Myapp/logout') {
+        expect({ ...(await counts()), sessions: 0 }).toEqual({ ...before, sessions: 0 });
+        signedIn.token = (await issueSession(s.store.db, signedIn.id)).token;
+      } else {
+        expect(await counts()).toEqual(before);
+      }
     });
 
     it('still answers after the storm', async () => {

@@ -112,10 +112,12 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
 
   const handle = async (request: FastifyRequest, reply: FastifyReply) => {
     const query = (request.query ?? {}) as Query;
-    if (request.method === 'GET' && query.c === undefined && query.a === undefined) return serveApp(settings, reply);
+    // HEAD is answered as GET without the body.
+    const method = request.method === 'HEAD' ? 'GET' : request.method;
+    if (method === 'GET' && query.c === undefined && query.a === undefined) return serveApp(settings, reply);
     const operation = lookUp(table, query);
     if (!operation) return reply.status(404).send({ error: 404, message: messages.notFound.text });
-    if (operation.method !== request.method) return refusal(operation, reply, 'wrongMethod');
+    if (operation.method !== method) return refusal(operation, reply, 'wrongMethod');
 
     let params;
     try {
@@ -157,6 +159,7 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
       viewer,
       sessionUserId: viewer,
       cookie: (name) => request.cookies[name],
+      fields: () => textMembers(request.body),
       setCookie(name, value, { maxAgeSeconds, path = '/' }) {
         reply.setCookie(name, value, { path, httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https', maxAge: maxAgeSeconds });
       },
@@ -200,6 +203,14 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
 
   app.get('/', handle);
   app.post('/', handle);
+}
+
+function textMembers(body: unknown): Record<string, string> {
+  const fields: Record<string, string> = {};
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    for (const [key, value] of Object.entries(body)) if (typeof value === 'string') fields[key] = value;
+  }
+  return fields;
 }
 
 function sendAnswer(reply: FastifyReply, operation: Operation, answer: unknown) {
