@@ -7,6 +7,8 @@
  * it when it is already the bottom of its stack, and otherwise starts that stack afresh with it:
  * so tab.register (the start address, in the Me tab) passing a signed-in user on to tab.user
  * leaves the Me stack holding just tab.user. The landing screen (tab.register) does the same.
+ * Going to the screen just beneath the top, with the same parameters, goes back to it: an
+ * editing screen that "goes to" its list returns to it.
  *
  * Opening an address (at start, or one typed while the app runs) on a stack that is still empty
  * builds the screen's `below` screen beneath it first, so that back leads somewhere; that screen
@@ -133,7 +135,7 @@ export class NavigatorCore implements Navigator {
     const top = this.top;
     if (top) this.leave(top);
     this.state.motion = 'none';
-    this.state.tab = screen.tab;
+    this.switchTo(screen.tab);
     // Both go on the stack before either is built, so that only the top one is entered.
     const beneath = this.place(screen.tab, below, {});
     const entry = this.place(screen.tab, screen, params);

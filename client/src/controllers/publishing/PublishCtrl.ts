@@ -31,8 +31,6 @@ export class PublishCtrl {
   /** File names in the trends folder, '' for an empty slot; index 0 is slot 1. */
   slots: string[] = ['', '', ''];
   content = '';
-  /** Counts showings of the chooser so its page can replay the entrance. */
-  shown = 0;
 
   constructor(ctx: ScreenContext) {
     this.ctx = markRaw(ctx);
@@ -48,7 +46,6 @@ export class PublishCtrl {
 
   beforeEnter(): void {
     this.record = this.ctx.session.read();
-    this.shown++;
     for (const slot of TREND_SLOTS) {
       const stored: unknown = this.ctx.store.getObject(trendKey(slot));
       this.slots[slot - 1] = typeof stored === 'string' ? stored : '';
