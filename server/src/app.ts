@@ -12,6 +12,13 @@ import type { MediaStore } from './media/storage';
 import { operationTable } from './operations';
 import type { OperationTable } from './wire/operation';
 import { dispatchPlugin } from './wire/dispatch';
+import { removeStaleUploads } from './media/owned';
+
+/** How often files uploaded and never used are looked for. */
+export const STALE_UPLOAD_SWEEP_MS = 60 * 60 * 1000;
+import { foldViewsEvery } from './operations/discovery/views';
+import { setOwnOrigin } from './payments/alipay';
+import { sandboxPlugin } from './payments/sandbox';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -119,5 +126,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings });
+
+  const sweep = setInterval(() => {
+    removeStaleUploads(store.db, media).catch((error) => app.log.error(error, 'removing unused uploads failed'));
+  }, STALE_UPLOAD_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+  const stopFolding = foldViewsEvery(store, settings.viewFoldSeconds, (err) => app.log.error(err));
+  app.addHook('onClose', stopFolding);
+  if (settings.alipay.mode === 'sandbox') await app.register(sandboxPlugin, { store, settings });
+  // The sandbox and the payment notices are addressed on this server itself, on the port it got.
+  app.addHook('onListen', function (done) {
+    const address = this.server.address();
+    if (address && typeof address === 'object') {
+      const host = ['0.0.0.0', '::', ''].includes(address.address) ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      setOwnOrigin(settings, `http://${host}:${address.port}`);
+    }
+    done();
+  });
   return app;
 }

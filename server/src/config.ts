@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import type { S3Settings } from './media/s3';
 
 // Folders are resolved from the server package so `npm start` works from any working directory.
@@ -34,6 +34,57 @@ export interface Settings {
   s3?: S3Settings;
   /** public pictures are sent from here instead of through the server, when set (MEDIA_PUBLIC_URL) */
   mediaPublicUrl: string;
+  /** text messages: kept in the outbox (default), or sent through the provider */
+  sms: SmsSettings;
+  /** the key that seals identity numbers (ID_NUMBER_KEY); without it a local key file */
+  idNumberKey: string | undefined;
+  idNumberKeyFile: string;
+  /** how often topic page views are folded into the topics (and so into the lists' view counts) */
+  viewFoldSeconds: number;
+  /** Alipay: the real gateway when app id and both keys are set, else our own sandbox desk */
+  alipay: AlipaySettings;
+}
+
+export interface AlipaySettings {
+  mode: 'gateway' | 'sandbox';
+  appId: string;
+  /** the app's private key (PEM or bare base64); never logged */
+  privateKey: string;
+  keyType: 'PKCS1' | 'PKCS8';
+  /** the gateway's public key, for notices and answers */
+  gatewayPublicKey: string;
+  gateway: string;
+  /** where the gateway posts payment notices; empty: this server's own `/?c=BillApp&a=notify` */
+  notifyUrl: string;
+  /** the sandbox's key pairs, made on first start */
+  sandboxDir: string;
+  /** a production start in sandbox mode needs ALIPAY_SANDBOX=allow */
+  sandboxAllowed: boolean;
+}
+
+export type SmsSettings =
+  | { kind: 'outbox' }
+  | {
+      kind: 'provider';
+      accessKeyId: string;
+      accessKeySecret: string;
+      signName: string;
+      templateCode: string;
+      endpoint: string;
+      protocol: 'https' | 'http';
+    };
+
+function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
+  if (env.SMS_SENDER !== 'provider') return { kind: 'outbox' };
+  return {
+    kind: 'provider',
+    accessKeyId: env.SMS_ACCESS_KEY_ID ?? '',
+    accessKeySecret: env.SMS_ACCESS_KEY_SECRET ?? '',
+    signName: env.SMS_SIGN_NAME ?? '',
+    templateCode: env.SMS_TEMPLATE_CODE ?? '',
+    endpoint: env.SMS_ENDPOINT || 'dysmsapi.aliyuncs.com',
+    protocol: env.SMS_PROTOCOL === 'http' ? 'http' : 'https',
+  };
 }
 
 /** A setting that cannot work; its message is the one line the start prints. */
@@ -47,11 +98,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   // Relative paths are meant from where the command was typed (npm runs the server in its own folder).
   const given = (path: string) => resolve(env.INIT_CWD ?? process.cwd(), path);
+  const mediaDir = env.MEDIA_DIR ? given(env.MEDIA_DIR) : resolve(serverRoot, '../data/upload');
   return {
     port: portOf(env.PORT),
     host: hostOf(env.HOST),
     databaseUrl: databaseUrlOf(env.DATABASE_URL, given),
-    mediaDir: env.MEDIA_DIR ? given(env.MEDIA_DIR) : resolve(serverRoot, '../data/upload'),
+    mediaDir,
     clientDir: env.CLIENT_DIR ? given(env.CLIENT_DIR) : resolve(serverRoot, '../client/dist'),
     demoProviderPassword: env.DEMO_PROVIDER_PASSWORD || DEFAULT_DEMO_PROVIDER_PASSWORD,
     demoLearnerPassword: env.DEMO_LEARNER_PASSWORD || DEFAULT_DEMO_LEARNER_PASSWORD,
@@ -63,6 +115,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowSqlite: switchOf('ALLOW_SQLITE', env.ALLOW_SQLITE, false),
     seedDemo: switchOf('SEED_DEMO', env.SEED_DEMO, !production),
     trustedProxies: proxiesOf(env.TRUSTED_PROXIES),
+    sms: smsSettings(env),
+    idNumberKey: env.ID_NUMBER_KEY || undefined,
+    idNumberKeyFile: resolve(env.ID_NUMBER_KEY_FILE || resolve(dirname(mediaDir), 'identity.key')),
+    viewFoldSeconds: positiveNumber(env.VIEW_FOLD_SECONDS, 30),
+    alipay: loadAlipaySettings(env),
     ...mediaStoreOf(env),
   };
 }
@@ -90,6 +147,30 @@ function mediaStoreOf(env: NodeJS.ProcessEnv): Pick<Settings, 'mediaStore' | 's3
       prefix: env.S3_PREFIX ?? '',
     },
   };
+}
+
+function loadAlipaySettings(env: NodeJS.ProcessEnv): AlipaySettings {
+  const privateKey = env.ALIPAY_PRIVATE_KEY ?? '';
+  const gatewayPublicKey = env.ALIPAY_PUBLIC_KEY ?? '';
+  const appId = env.ALIPAY_APP_ID ?? '';
+  const real = appId !== '' && privateKey !== '' && gatewayPublicKey !== '';
+  return {
+    mode: real ? 'gateway' : 'sandbox',
+    appId: appId || '9021000000000001',
+    privateKey,
+    keyType: env.ALIPAY_KEY_TYPE === 'PKCS1' || /BEGIN RSA PRIVATE KEY/.test(privateKey) ? 'PKCS1' : 'PKCS8',
+    gatewayPublicKey,
+    gateway: env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
+    notifyUrl: env.ALIPAY_NOTIFY_URL ?? '',
+    sandboxDir: resolve(env.ALIPAY_SANDBOX_DIR || resolve(serverRoot, '../data/alipay-sandbox')),
+    sandboxAllowed: env.ALIPAY_SANDBOX === 'allow',
+  };
+}
+
+
+function positiveNumber(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
 function portOf(value: string | undefined): number {

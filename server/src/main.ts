@@ -5,6 +5,7 @@ import { openMediaStore } from './media/open';
 import { documentedDemoAccounts, productionProblems } from './production';
 import { seedIfEmpty } from './seed/seed';
 import { checkBeforeStart, checkMediaStore, openCheckedStore } from './startup';
+import { paymentSettingsProblem } from './payments/alipay';
 
 const STOP_GRACE_MS = 10_000;
 
@@ -19,6 +20,9 @@ const settings = await Promise.resolve()
   .catch(refuse);
 const problems = productionProblems(settings, process.env);
 if (problems.length) refuse(new SettingsError(`a production start refuses: ${problems.join('; ')}`));
+// The real gateway's keys and notice address are checked here; the sandbox is among the problems above.
+const paymentProblem = settings.alipay.mode === 'gateway' ? paymentSettingsProblem(settings, settings.production) : undefined;
+if (paymentProblem) refuse(new SettingsError(paymentProblem));
 await checkBeforeStart(settings).catch(refuse);
 const media = openMediaStore(settings);
 await checkMediaStore(media, settings).catch(refuse);

@@ -52,8 +52,13 @@ describe('a start with settings that cannot work', () => {
     ['a production start on SQLite', { NODE_ENV: 'production' }, /a production start refuses: DATABASE_URL is a SQLite file \(use postgres:\/\/, or ALLOW_SQLITE=on/],
     [
       'a production start with demo seeding',
-      { NODE_ENV: 'production', ALLOW_SQLITE: 'on', SEED_DEMO: 'on', DEMO_LEARNER_PASSWORD: 'tovanli-member' },
-      /a production start refuses: SEED_DEMO=on fills an empty database with demo accounts; DEMO_LEARNER_PASSWORD is a documented demo password; SMS_SENDER is not provider: text-message codes would go to the outbox, not to phones; ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY missing: payments would go to the sandbox desk; ID_NUMBER_KEY \(or ID_NUMBER_KEY_FILE\) missing.*; CONSOLE_KEY \(or CONSOLE_KEY_FILE\) missing/,
+      { NODE_ENV: 'production', ALLOW_SQLITE: 'on', SEED_DEMO: 'on', DEMO_LEARNER_PASSWORD: 'tovanli-member', ALIPAY_SANDBOX: 'allow' },
+      /a production start refuses: SEED_DEMO=on fills an empty database with demo accounts; SMS_SENDER is not provider: text messages would only be kept in the outbox; DEMO_LEARNER_PASSWORD is a documented demo password; ID_NUMBER_KEY \(or ID_NUMBER_KEY_FILE\) missing.*; CONSOLE_KEY \(or CONSOLE_KEY_FILE\) missing/,
+    ],
+    [
+      'a production start with the payment sandbox',
+      { NODE_ENV: 'production', ALLOW_SQLITE: 'on', SEED_DEMO: 'off' },
+      /a production start refuses: no Alipay credentials \(ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY\): payments would go to the sandbox desk/,
     ],
   ])('refuses %s with one line', async (_, env, line) => {
     const run = await runServer({ DATABASE_URL: join(dir, 'never.db'), MEDIA_DIR: media, ...env });
@@ -66,8 +71,9 @@ describe('a start with settings that cannot work', () => {
 
   it('starts in production once every unsafe setting is replaced, and refuses a copied demo database', async () => {
     const fit = {
-      NODE_ENV: 'production', ALLOW_SQLITE: 'on', SMS_SENDER: 'provider', ALIPAY_APP_ID: 'app', ALIPAY_PRIVATE_KEY: 'private',
-      ALIPAY_PUBLIC_KEY: 'public', ID_NUMBER_KEY: 'k'.repeat(44), CONSOLE_KEY: 'c'.repeat(44), MEDIA_DIR: media,
+      // The payment sandbox accepted on purpose: real gateway keys are the payments' own tests' concern.
+      NODE_ENV: 'production', ALLOW_SQLITE: 'on', SMS_SENDER: 'provider', ALIPAY_SANDBOX: 'allow',
+      ID_NUMBER_KEY: 'k'.repeat(44), CONSOLE_KEY: 'c'.repeat(44), MEDIA_DIR: media,
     };
     const started = await runServer({ ...fit, DATABASE_URL: join(dir, 'production.db') });
     expect(started.stdout, started.stderr).toContain('已启动');

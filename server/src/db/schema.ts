@@ -102,6 +102,8 @@ export interface OrderTable {
   master_state: Defaulted<number>;
   created_at: number;
   updated_at: number;
+  /** the price the member pays, from the topic; `price` keeps the same in yuan for older readers */
+  price_fen: Defaulted<number>;
 }
 
 export interface CancelReasonTable {
@@ -132,6 +134,9 @@ export interface BillTable {
   notice: Defaulted<string>;
   created_at: number;
   paid_at: Defaulted<number | null>;
+  amount_fen: Defaulted<number>;
+  /** the gateway's own number of the trade */
+  gateway_trade_no: Defaulted<string>;
 }
 
 export interface CommentTable {
@@ -205,6 +210,46 @@ export interface ListGenerationTable {
   generation: number;
 }
 
+/** A payment the server has proof of: a verified notice or a trade query. */
+export interface PaymentTable {
+  order_id: number;
+  out_trade_no: string;
+  trade_no: Defaulted<string>;
+  amount_fen: number;
+  source: 'notice' | 'query';
+  proven_at: number;
+}
+
+/** The sandbox gateway's books of the trades paid at its desk. */
+export interface SandboxTradeTable {
+  out_trade_no: string;
+  trade_no: string;
+  app_id: string;
+  subject: Defaulted<string>;
+  total_fen: number;
+  /** TRADE_SUCCESS, TRADE_CLOSED (fully refunded) */
+  status: string;
+  refunded_fen: Defaulted<number>;
+  created_at: number;
+  paid_at: Defaulted<number | null>;
+}
+
+export interface SandboxRefundTable {
+  out_trade_no: string;
+  out_request_no: string;
+  amount_fen: number;
+  created_at: number;
+}
+
+export interface SandboxTransferTable {
+  id: Generated<number>;
+  out_biz_no: string;
+  order_no: string;
+  amount_fen: number;
+  payee: string;
+  created_at: number;
+}
+
 /** A file a user uploaded; `used` once a command names it. */
 export interface UploadTable {
   id: Generated<number>;
@@ -213,6 +258,34 @@ export interface UploadTable {
   name: string;
   used: Defaulted<number>;
   created_at: number;
+}
+
+/** Text messages kept by the outbox sender; the operators' console shows them. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
+  created_at: number;
+}
+
+/** One row per text message sent, counted by the throttles. */
+export interface SmsSendTable {
+  id: Generated<number>;
+  phone: string;
+  address: string;
+  created_at: number;
+}
+
+/** The earliest time a number may be sent the next code. */
+export interface SmsGateTable {
+  phone: string;
+  next_at: number;
+}
+
+/** Topic page views not yet folded into `topics.views`. */
+export interface TopicViewCountTable {
+  topic_id: number;
+  pending: number;
 }
 
 export interface Database {
@@ -237,13 +310,22 @@ export interface Database {
   picture_codes: PictureCodeTable;
   list_generations: ListGenerationTable;
   uploads: UploadTable;
+  sms_outbox: SmsOutboxTable;
+  sms_sends: SmsSendTable;
+  sms_gate: SmsGateTable;
+  topic_view_counts: TopicViewCountTable;
+  payments: PaymentTable;
+  sandbox_trades: SandboxTradeTable;
+  sandbox_refunds: SandboxRefundTable;
+  sandbox_transfers: SandboxTransferTable;
 }
 
 /** Tables in an order that deletes children before parents. */
 export const tablesChildrenFirst: (keyof Database)[] = [
-  'uploads', 'sessions', 'sign_in_guards', 'trend_pictures', 'follows', 'collects', 'bills', 'places',
+  'uploads', 'topic_view_counts', 'sessions', 'sign_in_guards', 'trend_pictures', 'follows', 'collects', 'payments', 'bills', 'places',
+  'sandbox_refunds', 'sandbox_trades', 'sandbox_transfers',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',
-  'messages', 'sms_codes', 'picture_codes', 'schools', 'users',
+  'messages', 'sms_codes', 'picture_codes', 'sms_outbox', 'sms_sends', 'sms_gate', 'schools', 'users',
 ];
 
 export interface SignInGuardTable {

@@ -5,8 +5,15 @@ import { claimSignInTry, clearSignInFailures, recordSignInFailure } from '../aut
 import { operation } from '../wire/operation';
 import { refuse } from '../wire/refusal';
 import { sessionRecord } from './items';
+import { applicationOperations } from './accounts/application';
+import { profileOperations } from './accounts/profile';
+import { registrationOperations } from './accounts/registration';
 
 export const accountsOperations = {
+  ...registrationOperations,
+  ...profileOperations,
+  ...applicationOperations,
+
   'Myapp/login': operation({
     method: 'POST',
     kind: 'command',

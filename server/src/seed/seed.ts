@@ -8,6 +8,9 @@ import { joinTags } from '../domain/text';
 import * as art from './art';
 import { thumbnail, type MediaStore } from '../media/storage';
 import type { DemoContent } from './content';
+import { sanitizeMessageHtml } from '../domain/messageHtml';
+import { seedDiscovery, withDiscoveryContent } from './discovery';
+import { seedOrders } from './orders';
 
 export interface SeedCounts {
   users: number;
@@ -17,12 +20,13 @@ export interface SeedCounts {
   trendPictures: number;
   messages: number;
   applications: number;
+  orders: number;
 }
 
 /** The demo content module is loaded only when a seed runs. */
 export async function loadDemoContent(): Promise<{ content: DemoContent; providerKey: string; learnerKey: string }> {
   const module = await import('./content');
-  return { content: module.demoContent(), providerKey: module.DEMO_PROVIDER_KEY, learnerKey: module.DEMO_LEARNER_KEY };
+  return { content: withDiscoveryContent(module.demoContent()), providerKey: module.DEMO_PROVIDER_KEY, learnerKey: module.DEMO_LEARNER_KEY };
 }
 
 export interface DemoInput {
@@ -142,7 +146,7 @@ export async function seedDemo(store: Store, media: MediaStore, settings: Settin
     if (content.messages.length) {
       await trx
         .insertInto('messages')
-        .values(content.messages.map((m) => ({ title: m.title, info: m.info, content: m.content, created_at: at(m.minutesAgo) })))
+        .values(content.messages.map((m) => ({ title: m.title, info: m.info, content: sanitizeMessageHtml(m.content), created_at: at(m.minutesAgo) })))
         .execute();
     }
 
@@ -171,7 +175,13 @@ export async function seedDemo(store: Store, media: MediaStore, settings: Settin
         .execute();
     }
 
+    await seedDiscovery(trx, now, { provider: userIds.get(providerKey), learner: userIds.get(learnerKey) });
+    const orders = userIds.has(providerKey) && userIds.has(learnerKey)
+      ? await seedOrders(trx, { provider: idOf(providerKey), learner: idOf(learnerKey) }, now, settings.alipay.appId)
+      : 0;
+
     counts = {
+      orders,
       users: content.users.length,
       schools: content.schools.length,
       topics: content.topics.length,

@@ -100,8 +100,9 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error(error);
-    const key: MessageKey = status === 500 ? 'serverError' : status === 413 ? 'tooLong' : status === 403 || status === 404 ? 'notFound' : 'badRequest';
     const operation = lookUp(table, request.query);
+    const tooLarge = operation?.bodyTooLarge ?? 'tooLong';
+    const key: MessageKey = status === 500 ? 'serverError' : status === 413 ? tooLarge : status === 403 || status === 404 ? 'notFound' : 'badRequest';
     // Outside the one endpoint (static files), keep the error's own status.
     if (!operation) return reply.status(status).send({ error: status, message: messages[key].text });
     return refusal(operation, reply, key);
@@ -152,11 +153,13 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
       store,
       media,
       settings,
+      log: request.log,
       address: request.ip,
       actor,
       viewer,
       sessionUserId: viewer,
       cookie: (name) => request.cookies[name],
+      fields: () => textMembers(request.body),
       setCookie(name, value, { maxAgeSeconds, path = '/' }) {
         reply.setCookie(name, value, { path, httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https', maxAge: maxAgeSeconds });
       },
@@ -200,6 +203,14 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
 
   app.get('/', handle);
   app.post('/', handle);
+}
+
+function textMembers(body: unknown): Record<string, string> {
+  const fields: Record<string, string> = {};
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    for (const [key, value] of Object.entries(body)) if (typeof value === 'string') fields[key] = value;
+  }
+  return fields;
 }
 
 function sendAnswer(reply: FastifyReply, operation: Operation, answer: unknown) {
