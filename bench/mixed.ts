@@ -1,5 +1,6 @@
 // A mixed load as users make it, from one load generator in a process of its own: 70% list pages
-// (random pages of the three public lists), 20% record reads, 5% sign-ins, 5% commands. Measured on
+// (random pages of the three public lists), 20% topic and person pages, 5% sign-ins, 5% order
+// commands (may I book, then the booking). Measured on
 // two servers as `npm start` runs them (logging as shipped) on one PostgreSQL, next to the same load
 // on one server with SQLite; then again on the two servers with one of them killed (kill -9) halfway,
 // after which every acknowledged sign-in must still be known. Needs TEST_DATABASE_URL (or
@@ -10,6 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { openStore } from '../server/src/db/connect';
 import { fillListDatabase } from './support/fill';
 import type { MixedOptions, MixedResult } from './support/mixedLoad';
 import { median, repoRoot, startServer, type Running } from './support/processes';
@@ -94,10 +96,16 @@ for (const { uid, cookie } of killed.acknowledged) {
   const res = await fetch(`${survivor.url}/?c=ApplyApp&a=apply_detail&uid=${uid}`, { headers: { cookie: `tovanli_session=${cookie}` } });
   if (res.status !== 200) lost++;
 }
+const check = openStore(pgDatabase);
+const found = killed.orders.length
+  ? await check.db.selectFrom('orders').select('id').where('id', 'in', killed.orders).execute()
+  : [];
+await check.close();
+const lostOrders = killed.orders.length - found.length;
 console.log(
   `\nkill -9 of one server after ${killAt / 1000} s: ${(killed.requests / killed.seconds).toFixed(0)} req/s, p99 ${killed.p99} ms, ` +
     `${killed.retried} requests sent again to the other server, errors ${killed.errors}, 5xx ${killed.status5xx}; ` +
-    `${killed.acknowledged.length} acknowledged sign-ins, ${lost} of them lost`,
+    `${killed.acknowledged.length} acknowledged sign-ins, ${lost} of them lost; ${killed.orders.length} acknowledged bookings, ${lostOrders} of them lost`,
 );
 
 await Promise.all([survivor.stop(), one.stop()]);

@@ -1,6 +1,6 @@
 // The mixed load generator, run as its own process: `connections` loops send a weighted mix of
 // requests to the servers in turn, as a load balancer would, and a request whose server is gone is
-// sent once more to the next one. Prints its figures and every acknowledged sign-in as JSON.
+// sent once more to the next one. Prints its figures, every acknowledged sign-in and booking as JSON.
 import { performance } from 'node:perf_hooks';
 
 export interface MixedOptions {
@@ -23,6 +23,8 @@ export interface MixedResult {
   refusals: number;
   retried: number;
   acknowledged: { uid: number; cookie: string }[];
+  /** ids of the orders whose booking was acknowledged */
+  orders: number[];
 }
 
 const options = JSON.parse(process.argv[2]!) as MixedOptions;
@@ -37,6 +39,9 @@ interface Session {
 }
 const sessions: Session[] = [];
 const acknowledged: { uid: number; cookie: string }[] = [];
+const orders: number[] = [];
+const PROBLEM = '想请教一下大学期间如何开始第一个创业项目';
+const REMARK = '计算机专业大二学生，周末都有空，谢谢';
 
 type Send = (base: string) => Promise<{ status: number; refused?: boolean }>;
 
@@ -55,15 +60,13 @@ const kinds: { name: string; weight: number; make(): Send }[] = [
     },
   },
   {
-    name: 'record read',
+    name: 'topic/person',
     weight: 20,
     make: () => {
-      const session = sessions[draw(sessions.length) - 1];
-      // A private record read with the session cookie when there is one, else the public school list.
-      const path = session ? `/?c=ApplyApp&a=apply_detail&uid=${session.uid}` : '/?c=CityApp&a=school';
-      const headers: Record<string, string> = session ? { cookie: `tovanli_session=${session.cookie}` } : {};
+      // A topic page or a person page, drawn at random among the filled rows.
+      const path = Math.random() < 0.5 ? `/?c=Myapp&a=topic_content&tid=${draw(options.users)}` : `/?c=UserApp&a=user_content&uid=${draw(options.users)}`;
       return async (base) => {
-        const res = await fetch(base + path, { headers });
+        const res = await fetch(base + path);
         await res.arrayBuffer();
         return { status: res.status };
       };
@@ -87,23 +90,26 @@ const kinds: { name: string; weight: number; make(): Send }[] = [
     },
   },
   {
-    name: 'command',
+    name: 'order command',
     weight: 5,
     make: () => {
-      // A command with the session's token: signing a session out again (the order commands are not built yet).
-      const session = sessions.length > 50 ? sessions.splice(draw(sessions.length) - 1, 1)[0] : undefined;
+      // The journey's first commands: may this learner book the topic, then the booking itself.
+      const session = sessions[draw(sessions.length) - 1];
+      const tid = draw(options.users);
       return async (base) => {
         if (!session) {
-          const res = await fetch(`${base}/?c=CityApp&a=city`, { method: 'POST', headers: FORM, body: JSON.stringify({ city: '上海' }) });
+          const res = await fetch(`${base}/?c=Myapp&a=topic_content&tid=${tid}`);
           await res.arrayBuffer();
           return { status: res.status };
         }
-        // Once a sign-out was sent, the session may be gone whatever answer comes back (a retry after a
-        // server died that had done it is refused): it is no longer one that must be kept.
-        const at = acknowledged.findIndex((a) => a.cookie === session.cookie);
-        if (at >= 0) acknowledged.splice(at, 1);
-        const res = await fetch(`${base}/?c=Myapp&a=logout`, { method: 'POST', headers: FORM, body: JSON.stringify({ token: session.token }) });
-        const answer = (await res.json()) as { result: { success: boolean } };
+        const headers = { ...FORM, cookie: `tovanli_session=${session.cookie}` };
+        const check = await fetch(`${base}/?c=OrderApp&a=check_order`, { method: 'POST', headers, body: JSON.stringify({ tid, uid: session.uid }) });
+        const allowed = ((await check.json()) as { result: { success: boolean } }).result.success;
+        if (!allowed) return { status: check.status, refused: true };
+        const body = JSON.stringify({ uid: session.uid, tid, title: '话题', money: '100', problem: PROBLEM, remark: REMARK, token: session.token });
+        const res = await fetch(`${base}/?c=OrderApp&a=order`, { method: 'POST', headers, body });
+        const answer = (await res.json()) as { result: { success: boolean; message: unknown } };
+        if (answer.result.success) orders.push(Number(answer.result.message));
         return { status: res.status, refused: !answer.result.success };
       };
     },
@@ -170,5 +176,6 @@ const result: MixedResult = {
   refusals,
   retried,
   acknowledged,
+  orders,
 };
 process.stdout.write(JSON.stringify(result));

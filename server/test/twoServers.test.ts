@@ -1,13 +1,15 @@
 // Two server processes on one PostgreSQL and one object store, as behind a load balancer: whatever one
 // of them learns, the other knows on its next answer.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config';
 import { migrateToLatest, openStore, type Store } from '../src/db/connect';
 import { openMediaStore } from '../src/media/open';
+import { chinaYear } from '../src/operations/accounts/rules';
 import { insertUser } from './helpers';
 import { startObjectStore, type TestObjectStore } from './objectStore';
 
@@ -97,6 +99,46 @@ describe.skipIf(!url)('two servers on one PostgreSQL and one object store', () =
     expect(before[0]).toEqual(before[1]);
     const newcomer = await insertUser(store, { phone: '13300000003', created_at: Date.now() + 60_000 });
     for (const server of [a, b]) expect((await people(server))[0]!.user_id).toBe(newcomer);
+  });
+
+  it('registers with a picture code drawn by one server and a text-message code and sign-up sent to the other', async () => {
+    const picture = await fetch(`${servers[a]!.base}/?c=Myapp&a=code_two&f=1`);
+    expect(picture.headers.get('content-type')).toBe('image/png');
+    const pre = /tovanli_pre=([^;]+)/.exec(picture.headers.get('set-cookie')!)![1]!;
+    // The picture's text cannot be read here: the test gives the code that server A stored a text it knows.
+    const keyHash = createHash('sha256').update(pre).digest('hex');
+    const known = createHash('sha256').update(pre).update('\0').update('abcd').digest('hex');
+    const stored = await store.db.updateTable('picture_codes').set({ code_hash: known }).where('key_hash', '=', keyHash).executeTakeFirst();
+    expect(Number(stored.numUpdatedRows)).toBe(1);
+
+    const phone = '13300000009';
+    const post = (path: string, body: unknown, cookie?: string) =>
+      fetch(`${servers[b]!.base}/?${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', ...(cookie ? { cookie } : {}) },
+        body: JSON.stringify(body),
+      }).then((res) => res.json());
+    expect((await post('c=Myapp&a=back_code', { name: phone, num: '1', code: 'abcd' }, `tovanli_pre=${pre}`)).result.success).toBe(true);
+    const sent = await store.db.selectFrom('sms_outbox').select('text').where('phone', '=', phone).executeTakeFirstOrThrow();
+    const code = /(\d{6})/.exec(sent.text)![1]!;
+    const registered = await post('c=Myapp&a=register', { phone, password: 'secret-6', code, school: '其他学校', major: '计算机', date: String(chinaYear()), edu: '本科' });
+    expect(registered.result.success).toBe(true);
+    expect((await signIn(a, phone, 'secret-6')).outcome.success).toBe(true);
+  });
+
+  it('shows a portrait uploaded through one server on the other', async () => {
+    await insertUser(store, { phone: '13300000004', password: 'pw-face' });
+    const { outcome } = await signIn(a, '13300000004', 'pw-face');
+    const jpeg = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#3a7' } }).jpeg().toBuffer();
+    const upload = await fetch(`${servers[a]!.base}/?c=Myapp&a=add_face`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body: JSON.stringify({ id: outcome.message.user_id, token: outcome.message.Token, img: `data:image/jpeg;base64,${jpeg.toString('base64')}` }),
+    }).then((res) => res.json());
+    expect(upload.result.success).toBe(true);
+    const shown = await fetch(`${servers[b]!.base}/upload/face/${upload.result.message}`);
+    expect(shown.status).toBe(200);
+    expect((await sharp(Buffer.from(await shown.arrayBuffer())).metadata()).width).toBe(60);
   });
 
   it('serves a picture stored once from both servers', async () => {

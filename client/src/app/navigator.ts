@@ -14,9 +14,6 @@
  * builds the screen's `below` screen beneath it first, so that back leads somewhere; that screen
  * is built but not entered until the user goes back to it, when its sign-in gate applies.
  *
- * Going to the screen just beneath the top, with the same parameters, goes back to it: an editing
- * screen that "goes to" its list returns to it.
- *
  * Events reach a screen in this order: built (once), beforeEnter, afterEnter, beforeLeave. The
  * frame and the tests inject how pages and controllers are found, so this runs without a DOM.
  */

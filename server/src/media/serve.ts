@@ -2,18 +2,19 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../config';
 import type { Store } from '../db/connect';
 import { SESSION_COOKIE, userIdByCookie } from '../auth/session';
-import { ownsUpload } from './owned';
-import { PRIVATE_FOLDERS, type MediaFolder, type MediaStore } from './storage';
+import { mayViewApplyPhoto, PRIVATE_FOLDER } from './private';
+import type { MediaFolder, MediaStore } from './storage';
 
 /** `/upload/<folder>/<name>` and `/upload/<name>` from the store; private folders only to their owner. */
 export async function sendMedia(request: FastifyRequest, reply: FastifyReply, media: MediaStore, store: Store, settings: Settings) {
   const parts = ((request.params as Record<string, string>)['*'] ?? '').split('/');
   if (parts.length > 2) return reply.callNotFound();
   const [folder, name] = (parts.length === 2 ? parts : ['', parts[0]]) as [MediaFolder | '', string];
-  const personal = PRIVATE_FOLDERS.includes(folder);
+  const personal = folder === PRIVATE_FOLDER;
   if (personal) {
     const viewer = await userIdByCookie(store.db, request.cookies[SESSION_COOKIE]);
-    if (viewer === undefined || !(await mayView(store, viewer, folder as MediaFolder, name))) return reply.callNotFound();
+    // The same answer whether the photo is missing or not the viewer's: nobody learns which names exist.
+    if (viewer === undefined || !(await mayViewApplyPhoto(store.db, viewer, name))) return reply.callNotFound();
   } else if (settings.mediaPublicUrl) {
     return reply.redirect(`${settings.mediaPublicUrl}/${folder ? `${folder}/` : ''}${encodeURIComponent(name)}`, 302);
   }
@@ -31,16 +32,4 @@ export async function sendMedia(request: FastifyRequest, reply: FastifyReply, me
   }
   if (file.length !== undefined) reply.header('content-length', file.length);
   return reply.type(file.contentType).send(file.body);
-}
-
-/** The photo is the viewer's: uploaded by them, or named by their own application. */
-async function mayView(store: Store, viewer: number, folder: MediaFolder, name: string): Promise<boolean> {
-  if (await ownsUpload(store.db, viewer, folder, name)) return true;
-  const application = await store.db
-    .selectFrom('applications')
-    .select('id')
-    .where('user_id', '=', viewer)
-    .where((eb) => eb.or([eb('front_photo', '=', name), eb('back_photo', '=', name)]))
-    .executeTakeFirst();
-  return application !== undefined;
 }

@@ -15,9 +15,6 @@ const JPEG_DATA_URL = /^data:image\/jpe?g;base64,/i;
 
 export class PictureError extends Error {}
 
-/** Identity-card photos: answered only to their owner, never public in either kind of store. */
-export const PRIVATE_FOLDERS: readonly string[] = ['apply'];
-
 export interface StoredFile {
   body: Readable;
   length?: number;
