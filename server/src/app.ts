@@ -7,6 +7,7 @@ import { MediaStore } from './media/storage';
 import { operationTable } from './operations';
 import type { OperationTable } from './wire/operation';
 import { dispatchPlugin } from './wire/dispatch';
+import { consolePlugin } from './console/plugin';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -43,6 +44,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     index: false,
     dotfiles: 'deny',
   });
+  await app.register(consolePlugin, { db: store.db, settings });
   await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings });
   return app;
 }

@@ -15,6 +15,13 @@ export interface Settings {
   logLevel: string;
   /** keep answers of public list pages until their data is written (LIST_CACHE=off to turn off) */
   listCache: boolean;
+  /** the built operators' console, served under /console/ */
+  consoleDir: string;
+  /** seals the operators' second-factor secrets; when empty a random key is kept in `consoleKeyFile` */
+  consoleKey: string;
+  consoleKeyFile: string;
+  /** the share of a finished order's price that the platform keeps, in percent */
+  platformFeePercent: number;
 }
 
 export const defaultDatabaseFile = resolve(serverRoot, '../data/tovanli.db');
@@ -31,5 +38,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoLearnerPassword: env.DEMO_LEARNER_PASSWORD || 'tovanli-member',
     logLevel: env.LOG_LEVEL || 'info',
     listCache: env.LIST_CACHE !== 'off',
+    consoleDir: resolve(env.CONSOLE_DIR || resolve(serverRoot, '../console/dist')),
+    consoleKey: env.CONSOLE_KEY || '',
+    consoleKeyFile: resolve(env.CONSOLE_KEY_FILE || resolve(serverRoot, '../data/console.key')),
+    platformFeePercent: feePercent(env.PLATFORM_FEE_PERCENT),
   };
+}
+
+function feePercent(value: string | undefined): number {
+  const fee = Number(value ?? 10);
+  return Number.isFinite(fee) && fee >= 0 && fee <= 100 ? fee : 10;
 }

@@ -1,5 +1,6 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from './connect';
+import { up as consoleUp } from './migrations/0008_console';
 
 // One migration list for both databases; only identity columns and triggers differ.
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -248,6 +249,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0008_console': { up: (db: Kysely<any>) => consoleUp(db, dialect) },
   };
 }
 

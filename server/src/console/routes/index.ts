@@ -1,0 +1,8 @@
+import type { ConsoleRoute } from '../context';
+import { accountRoutes } from './accounts';
+import { applicationRoutes } from './applications';
+import { messageRoutes } from './messages';
+import { overviewRoutes } from './overview';
+import { topicRoutes } from './topics';
+
+export const consoleRoutes: ConsoleRoute[] = [...overviewRoutes, ...applicationRoutes, ...topicRoutes, ...messageRoutes, ...accountRoutes];
