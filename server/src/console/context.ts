@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../config';
 import type { Database } from '../db/schema';
 import type { Operator } from './audit';
-import { refuse } from './refusal';
+import { refuse } from '../wire/refusal';
 
 export interface ConsoleDeps {
   db: Kysely<Database>;
@@ -32,7 +32,7 @@ export interface ConsoleRoute {
 
 /** A positive integer from a path or query part, else a refusal. */
 export function idOf(value: string | undefined): number {
-  if (!value || !/^[1-9]\d{0,15}$/.test(value)) refuse('notFound');
+  if (!value || !/^[1-9]\d{0,15}$/.test(value)) refuse('consoleNotFound');
   return Number(value);
 }
 
@@ -50,5 +50,5 @@ export function textOf(body: Record<string, unknown>, name: string, max: number)
 }
 
 export function reasonOf(body: Record<string, unknown>): string {
-  return textOf(body, 'reason', 200) ?? refuse('reasonMissing');
+  return textOf(body, 'reason', 200) ?? refuse('consoleReasonMissing');
 }

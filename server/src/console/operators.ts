@@ -4,7 +4,7 @@ import { decoyHash, hashPassword, verifyPassword } from '../auth/password';
 import { hashSecret, newSecret } from '../auth/secrets';
 import { seal, unseal } from './sealing';
 import { acceptedStep, enrolment, newTotpSecret } from './totp';
-import { refuse } from './refusal';
+import { refuse } from '../wire/refusal';
 import type { Operator } from './audit';
 
 export const CONSOLE_COOKIE = 'tovanli_console';
@@ -97,15 +97,15 @@ export async function signIn(
   now = Date.now(),
 ): Promise<SignInAnswer> {
   const { name, password, code, address } = input;
-  if (!name || !password) refuse('signInMissing');
-  if (await blocked(db, name, address, now)) refuse('signInThrottled');
+  if (!name || !password) refuse('consoleSignInMissing');
+  if (await blocked(db, name, address, now)) refuse('consoleSignInThrottled');
   const operator = await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
   const passwordOk = await verifyPassword(password, operator?.password_hash ?? (await decoyHash()));
   if (!operator || !passwordOk) {
     await failure(db, name, address, now);
-    refuse('signInWrong');
+    refuse('consoleSignInWrong');
   }
-  if (operator.disabled) refuse('operatorDisabled');
+  if (operator.disabled) refuse('consoleOperatorDisabled');
   const secret = unseal(key, operator.totp_sealed);
   if (!code) {
     if (operator.totp_confirmed || operator.totp_shown) return { step: 'code' };
@@ -117,7 +117,7 @@ export async function signIn(
   const step = acceptedStep(name, secret, code, Number(operator.totp_last_step), now);
   if (step === undefined) {
     await failure(db, name, address, now);
-    refuse('codeWrong');
+    refuse('consoleCodeWrong');
   }
   const used = await db
     .updateTable('operators')
@@ -125,7 +125,7 @@ export async function signIn(
     .where('id', '=', operator.id)
     .where('totp_last_step', '<', step)
     .executeTakeFirst();
-  if (Number(used.numUpdatedRows) !== 1) refuse('codeWrong');
+  if (Number(used.numUpdatedRows) !== 1) refuse('consoleCodeWrong');
   await db.deleteFrom('operator_attempts').where('name', '=', name).execute();
   const cookie = newSecret();
   const expiresAt = now + CONSOLE_SESSION_MS;

@@ -7,7 +7,8 @@ import type { Database } from '../db/schema';
 import { audit } from './audit';
 import type { ConsoleDeps, ConsoleRoute } from './context';
 import { CONSOLE_COOKIE, endOperatorSession, operatorByCookie, signIn } from './operators';
-import { ConsoleRefusal, consoleMessages, refuse } from './refusal';
+import { messages } from '../wire/messages';
+import { Refusal, refuse } from '../wire/refusal';
 import { consoleKey } from './sealing';
 import { consoleRoutes } from './routes';
 
@@ -32,21 +33,18 @@ export async function consolePlugin(app: FastifyInstance, options: ConsolePlugin
     // Every state-changing request must come from the console's own page.
     api.addHook('onRequest', async (request) => {
       if (SAFE_METHODS.has(request.method)) return;
-      if (request.headers.origin !== ownOrigin(request)) refuse('foreignOrigin');
+      if (request.headers.origin !== ownOrigin(request)) refuse('consoleForeignOrigin');
     });
     api.addHook('onSend', async (_request, reply) => {
       reply.header('cache-control', 'no-store');
     });
     api.setErrorHandler((error, request, reply) => {
-      if (error instanceof ConsoleRefusal) {
-        const entry = consoleMessages[error.key];
-        return reply.status(entry.status).send({ error: error.key, message: entry.text });
-      }
+      if (error instanceof Refusal) return reply.status(error.status).send({ error: error.key, message: error.text });
       if ((error as { statusCode?: number }).statusCode && (error as { statusCode: number }).statusCode < 500) {
-        return reply.status(400).send({ error: 'badRequest', message: consoleMessages.badRequest.text });
+        return reply.status(400).send({ error: 'consoleBadRequest', message: messages.consoleBadRequest.text });
       }
       request.log.error(error);
-      return reply.status(500).send({ error: 'serverError', message: '服务器繁忙,请稍后再试' });
+      return reply.status(500).send({ error: 'serverError', message: messages.serverError.text });
     });
 
     const cookieOptions = { path: '/console', httpOnly: true, sameSite: 'strict' as const, secure: 'auto' as const };
@@ -63,7 +61,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsolePlugin
 
     api.get('/session', async (request) => {
       const operator = await operatorByCookie(db, request.cookies[CONSOLE_COOKIE]);
-      if (!operator) refuse('notSignedIn');
+      if (!operator) refuse('consoleNotSignedIn');
       return { operator };
     });
 
@@ -82,7 +80,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsolePlugin
         url: route.url,
         handler: async (request: FastifyRequest, reply: FastifyReply) => {
           const operator = await operatorByCookie(db, request.cookies[CONSOLE_COOKIE]);
-          if (!operator) refuse('notSignedIn');
+          if (!operator) refuse('consoleNotSignedIn');
           return route.handle({
             deps,
             db,

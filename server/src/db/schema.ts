@@ -218,6 +218,16 @@ export interface ListGenerationTable {
   generation: number;
 }
 
+/** A file a user uploaded; `used` once a command names it. */
+export interface UploadTable {
+  id: Generated<number>;
+  user_id: number;
+  folder: string;
+  name: string;
+  used: Defaulted<number>;
+  created_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -239,6 +249,7 @@ export interface Database {
   sms_codes: SmsCodeTable;
   picture_codes: PictureCodeTable;
   list_generations: ListGenerationTable;
+  uploads: UploadTable;
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;
   operator_attempts: OperatorAttemptTable;
@@ -251,7 +262,7 @@ export interface Database {
 /** Tables in an order that deletes children before parents. */
 export const tablesChildrenFirst: (keyof Database)[] = [
   'operator_sessions', 'operator_attempts', 'audit_log', 'message_drafts', 'refunds', 'payouts', 'operators',
-  'sessions', 'login_attempts', 'trend_pictures', 'follows', 'collects', 'bills', 'places',
+  'uploads', 'sessions', 'login_attempts', 'trend_pictures', 'follows', 'collects', 'bills', 'places',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',
   'messages', 'sms_codes', 'picture_codes', 'schools', 'users',
 ];

@@ -17,7 +17,7 @@ for (const dialect of dialects) {
 
     it('asks for the password, shows the QR code once, then needs a fresh one-time code', async () => {
       await addOperator(s.store.db, consoleKey(s.settings), 'alice', OPERATOR_PASSWORD);
-      expect((await signIn({ name: 'alice', password: 'wrong-password' })).json()).toMatchObject({ error: 'signInWrong' });
+      expect((await signIn({ name: 'alice', password: 'wrong-password' })).json()).toMatchObject({ error: 'consoleSignInWrong' });
       const first = await signIn({ name: 'alice', password: OPERATOR_PASSWORD });
       expect(first.json()).toMatchObject({ step: 'enrol', secret: expect.stringMatching(/^[A-Z2-7]{32}$/), qr: expect.stringMatching(/^data:image\/png;base64,/) });
       expect(first.json().uri).toContain('otpauth://totp/');
@@ -26,7 +26,7 @@ for (const dialect of dialects) {
       const secret = first.json().secret as string;
 
       const wrongCode = await signIn({ name: 'alice', password: OPERATOR_PASSWORD, code: currentCode(secret, Date.now() - 10 * 60_000) });
-      expect([wrongCode.statusCode, wrongCode.json().error]).toEqual([401, 'codeWrong']);
+      expect([wrongCode.statusCode, wrongCode.json().error]).toEqual([401, 'consoleCodeWrong']);
 
       const code = currentCode(secret);
       const done = await signIn({ name: 'alice', password: OPERATOR_PASSWORD, code });
@@ -36,7 +36,7 @@ for (const dialect of dialects) {
       expect(done.headers['set-cookie']).not.toContain(OPERATOR_PASSWORD);
 
       // A code is good once.
-      expect((await signIn({ name: 'alice', password: OPERATOR_PASSWORD, code })).json().error).toBe('codeWrong');
+      expect((await signIn({ name: 'alice', password: OPERATOR_PASSWORD, code })).json().error).toBe('consoleCodeWrong');
       const me = await call(s.app, { url: '/session', cookie: `tovanli_console=${cookie.value}` });
       expect(me.json()).toEqual({ operator: { id: expect.any(Number), name: 'alice' } });
 

@@ -50,7 +50,7 @@ for (const dialect of dialects) {
 
     it('refuses an application with its reason; the user stays a member and may apply again', async () => {
       const a = await applicant('13700000002');
-      expect((await send('POST', `/applications/${a.applicationId}/refuse`, { reason: '   ' })).json().error).toBe('reasonMissing');
+      expect((await send('POST', `/applications/${a.applicationId}/refuse`, { reason: '   ' })).json().error).toBe('consoleReasonMissing');
       expect((await send('POST', `/applications/${a.applicationId}/refuse`, { reason: '证件照片不清晰' })).statusCode).toBe(200);
       const row = await s.store.db.selectFrom('applications').select(['state', 'refusal_reason']).where('id', '=', a.applicationId).executeTakeFirstOrThrow();
       expect(row).toEqual({ state: 2, refusal_reason: '证件照片不清晰' });
@@ -92,7 +92,7 @@ for (const dialect of dialects) {
 
       it('refuses a topic under review with a reason; it never becomes public', async () => {
         const id = await newTopic('待审话题乙');
-        expect((await send('POST', `/topics/${id}/refuse`, {})).json().error).toBe('reasonMissing');
+        expect((await send('POST', `/topics/${id}/refuse`, {})).json().error).toBe('consoleReasonMissing');
         expect((await send('POST', `/topics/${id}/refuse`, { reason: '价格不合理' })).statusCode).toBe(200);
         expect((await send('POST', `/topics/${id}/take-down`, { reason: 'x' })).statusCode).toBe(409);
         expect(await publicTitles()).not.toContain('待审话题乙');
@@ -102,14 +102,14 @@ for (const dialect of dialects) {
 
     it('writes, publishes and withdraws a system message; a published one is not edited', async () => {
       const body = { title: '平台公告', info: '新功能上线', content: '<p>欢迎<strong>使用</strong></p>' };
-      expect((await send('POST', '/messages', { ...body, content: '' })).json().error).toBe('messageIncomplete');
+      expect((await send('POST', '/messages', { ...body, content: '' })).json().error).toBe('consoleMessageIncomplete');
       const { id } = (await send('POST', '/messages', body)).json();
       expect((await send('PUT', `/messages/${id}`, { ...body, title: '平台公告(修订)' })).statusCode).toBe(200);
       const published = await send('POST', `/messages/${id}/publish`);
       const messageId = published.json().message_id;
       expect(await s.store.db.selectFrom('messages').select(['title', 'content']).where('id', '=', messageId).executeTakeFirst()).toEqual({ title: '平台公告(修订)', content: body.content });
       expect((await send('POST', `/messages/${id}/publish`)).statusCode).toBe(409);
-      expect((await send('PUT', `/messages/${id}`, body)).json().error).toBe('messagePublished');
+      expect((await send('PUT', `/messages/${id}`, body)).json().error).toBe('consoleMessagePublished');
       expect((await send('POST', `/messages/${id}/withdraw`)).statusCode).toBe(200);
       expect(await s.store.db.selectFrom('messages').select('id').where('id', '=', messageId).executeTakeFirst()).toBeUndefined();
       expect((await send('POST', `/messages/${id}/withdraw`)).statusCode).toBe(409);
@@ -125,7 +125,7 @@ for (const dialect of dialects) {
       const meta = await sharp(served.rawPayload).metadata();
       expect([meta.format, meta.width]).toEqual(['jpeg', 1080]);
       for (const dataUrl of ['data:image/png;base64,AAAA', 'data:text/html;base64,PHNjcmlwdD4=', 42]) {
-        expect((await send('POST', '/messages/pictures', { dataUrl })).json().error).toBe('pictureBad');
+        expect((await send('POST', '/messages/pictures', { dataUrl })).json().error).toBe('consolePictureBad');
       }
     });
 

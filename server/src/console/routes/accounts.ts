@@ -1,14 +1,14 @@
 import type { ConsoleRoute } from '../context';
 import { idOf } from '../context';
 import { audit } from '../audit';
-import { refuse } from '../refusal';
+import { refuse } from '../../wire/refusal';
 
 async function setDisabled(req: Parameters<ConsoleRoute['handle']>[0], disabled: 0 | 1) {
   const id = idOf(req.params.id);
   return req.db.transaction().execute(async (trx) => {
     const now = Date.now();
     const user = await trx.selectFrom('users').select('disabled').where('id', '=', id).executeTakeFirst();
-    if (!user) refuse('notFound');
+    if (!user) refuse('consoleNotFound');
     await trx.updateTable('users').set({ disabled }).where('id', '=', id).execute();
     // A disabled account's sessions end at once: its Token and cookie stop working.
     const ended = disabled ? await trx.deleteFrom('sessions').where('user_id', '=', id).executeTakeFirst() : undefined;

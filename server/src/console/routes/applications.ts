@@ -4,7 +4,7 @@ import type { ConsoleRoute } from '../context';
 import { idOf, pageOf, reasonOf } from '../context';
 import { audit } from '../audit';
 import { maskedIdNumber, revealedIdNumber } from '../identity';
-import { refuse } from '../refusal';
+import { refuse } from '../../wire/refusal';
 
 const STATES: Record<string, number> = { pending: 0, approved: 1, refused: 2 };
 
@@ -44,8 +44,8 @@ export const applicationRoutes: ConsoleRoute[] = [
     async handle({ db, deps, params, reply }) {
       const row = await db.selectFrom('applications').select(['front_photo', 'back_photo']).where('id', '=', idOf(params.id)).executeTakeFirst();
       const name = params.side === 'front' ? row?.front_photo : params.side === 'back' ? row?.back_photo : undefined;
-      if (!name || !/^[\w.-]+$/.test(name) || name.startsWith('.')) refuse('notFound');
-      const data = await readFile(join(deps.settings.mediaDir, 'apply', name)).catch(() => refuse('notFound'));
+      if (!name || !/^[\w.-]+$/.test(name) || name.startsWith('.')) refuse('consoleNotFound');
+      const data = await readFile(join(deps.settings.mediaDir, 'apply', name)).catch(() => refuse('consoleNotFound'));
       return reply.type('image/jpeg').header('cache-control', 'private, no-store').send(data);
     },
   },
@@ -55,7 +55,7 @@ export const applicationRoutes: ConsoleRoute[] = [
     async handle({ db, operator, params }) {
       const id = idOf(params.id);
       const row = await db.selectFrom('applications').select(['id_number', 'user_id']).where('id', '=', id).executeTakeFirst();
-      if (!row) refuse('notFound');
+      if (!row) refuse('consoleNotFound');
       await audit(db, operator, { action: 'revealIdNumber', recordType: 'application', recordId: id, after: { user_id: row.user_id } });
       return { id_number: revealedIdNumber(row.id_number) };
     },
@@ -68,9 +68,9 @@ export const applicationRoutes: ConsoleRoute[] = [
       return db.transaction().execute(async (trx) => {
         const now = Date.now();
         const row = await trx.selectFrom('applications').select(['user_id', 'state']).where('id', '=', id).executeTakeFirst();
-        if (!row) refuse('notFound');
+        if (!row) refuse('consoleNotFound');
         const done = await trx.updateTable('applications').set({ state: 1, decided_at: now }).where('id', '=', id).where('state', '=', 0).executeTakeFirst();
-        if (Number(done.numUpdatedRows) !== 1) refuse('alreadyDecided');
+        if (Number(done.numUpdatedRows) !== 1) refuse('consoleAlreadyDecided');
         await trx.updateTable('users').set({ level: 1 }).where('id', '=', row.user_id).execute();
         await audit(trx, operator, { action: 'approveApplication', recordType: 'application', recordId: id, before: { state: 0 }, after: { state: 1, user_id: row.user_id, level: 1 } }, now);
         return { ok: true };
@@ -93,7 +93,7 @@ export const applicationRoutes: ConsoleRoute[] = [
           .executeTakeFirst();
         if (Number(done.numUpdatedRows) !== 1) {
           const exists = await trx.selectFrom('applications').select('id').where('id', '=', id).executeTakeFirst();
-          refuse(exists ? 'alreadyDecided' : 'notFound');
+          refuse(exists ? 'consoleAlreadyDecided' : 'consoleNotFound');
         }
         await audit(trx, operator, { action: 'refuseApplication', recordType: 'application', recordId: id, before: { state: 0 }, after: { state: 2, reason } }, now);
         return { ok: true };

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import type { ConsoleRoute } from '../context';
 import { idOf, pageOf } from '../context';
 import { audit } from '../audit';
-import { refuse } from '../refusal';
+import { refuse } from '../../wire/refusal';
 
 export const MESSAGE_PICTURE_FOLDER = 'message';
 const MAX_PICTURE_BYTES = 3_000_000;
@@ -15,8 +15,8 @@ const LIMITS = { title: 60, info: 200, content: 50_000 };
 function draftOf(body: Record<string, unknown>) {
   const text = (name: keyof typeof LIMITS) => (typeof body[name] === 'string' ? (body[name] as string).trim() : '');
   const draft = { title: text('title'), info: text('info'), content: text('content') };
-  if (!draft.title || !draft.info || !draft.content) refuse('messageIncomplete');
-  if ((Object.keys(LIMITS) as (keyof typeof LIMITS)[]).some((name) => draft[name].length > LIMITS[name] || draft[name].includes('\u0000'))) refuse('messageTooLong');
+  if (!draft.title || !draft.info || !draft.content) refuse('consoleMessageIncomplete');
+  if ((Object.keys(LIMITS) as (keyof typeof LIMITS)[]).some((name) => draft[name].length > LIMITS[name] || draft[name].includes('\u0000'))) refuse('consoleMessageTooLong');
   return draft;
 }
 
@@ -55,8 +55,8 @@ export const messageRoutes: ConsoleRoute[] = [
       return db.transaction().execute(async (trx) => {
         const now = Date.now();
         const before = await trx.selectFrom('message_drafts').select(['title', 'info', 'content', 'state']).where('id', '=', id).executeTakeFirst();
-        if (!before) refuse('notFound');
-        if (before.state === 1) refuse('messagePublished');
+        if (!before) refuse('consoleNotFound');
+        if (before.state === 1) refuse('consoleMessagePublished');
         await trx.updateTable('message_drafts').set({ ...draft, updated_at: now }).where('id', '=', id).where('state', '<>', 1).execute();
         const { state: _, ...old } = before;
         await audit(trx, operator, { action: 'editMessage', recordType: 'message', recordId: id, before: old, after: draft }, now);
@@ -72,15 +72,15 @@ export const messageRoutes: ConsoleRoute[] = [
       return db.transaction().execute(async (trx) => {
         const now = Date.now();
         const draft = await trx.selectFrom('message_drafts').selectAll().where('id', '=', id).executeTakeFirst();
-        if (!draft) refuse('notFound');
-        if (draft.state === 1) refuse('alreadyDecided');
+        if (!draft) refuse('consoleNotFound');
+        if (draft.state === 1) refuse('consoleAlreadyDecided');
         const message = await trx
           .insertInto('messages')
           .values({ title: draft.title, info: draft.info, content: draft.content, created_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
         const done = await trx.updateTable('message_drafts').set({ state: 1, message_id: message.id, updated_at: now }).where('id', '=', id).where('state', '<>', 1).executeTakeFirst();
-        if (Number(done.numUpdatedRows) !== 1) refuse('alreadyDecided');
+        if (Number(done.numUpdatedRows) !== 1) refuse('consoleAlreadyDecided');
         await audit(trx, operator, { action: 'publishMessage', recordType: 'message', recordId: id, before: { state: draft.state }, after: { state: 1, message_id: message.id } }, now);
         return { message_id: message.id };
       });
@@ -94,10 +94,10 @@ export const messageRoutes: ConsoleRoute[] = [
       return db.transaction().execute(async (trx) => {
         const now = Date.now();
         const draft = await trx.selectFrom('message_drafts').select(['state', 'message_id']).where('id', '=', id).executeTakeFirst();
-        if (!draft) refuse('notFound');
-        if (draft.state !== 1 || draft.message_id === null) refuse('alreadyDecided');
+        if (!draft) refuse('consoleNotFound');
+        if (draft.state !== 1 || draft.message_id === null) refuse('consoleAlreadyDecided');
         const done = await trx.updateTable('message_drafts').set({ state: 2, message_id: null, updated_at: now }).where('id', '=', id).where('state', '=', 1).executeTakeFirst();
-        if (Number(done.numUpdatedRows) !== 1) refuse('alreadyDecided');
+        if (Number(done.numUpdatedRows) !== 1) refuse('consoleAlreadyDecided');
         await trx.deleteFrom('messages').where('id', '=', draft.message_id).execute();
         await audit(trx, operator, { action: 'withdrawMessage', recordType: 'message', recordId: id, before: { state: 1, message_id: draft.message_id }, after: { state: 2 } }, now);
         return { ok: true };
@@ -111,7 +111,7 @@ export const messageRoutes: ConsoleRoute[] = [
     async handle({ db, deps, operator, body }) {
       const dataUrl = typeof body.dataUrl === 'string' ? body.dataUrl : '';
       const header = PICTURE_DATA_URL.exec(dataUrl);
-      if (!header || dataUrl.length > Math.ceil((MAX_PICTURE_BYTES * 4) / 3) + 40) refuse('pictureBad');
+      if (!header || dataUrl.length > Math.ceil((MAX_PICTURE_BYTES * 4) / 3) + 40) refuse('consolePictureBad');
       let jpeg: Buffer;
       try {
         jpeg = await sharp(Buffer.from(dataUrl.slice(header[0].length), 'base64'), { limitInputPixels: 40_000_000 })
@@ -120,7 +120,7 @@ export const messageRoutes: ConsoleRoute[] = [
           .jpeg({ quality: 82 })
           .toBuffer();
       } catch {
-        refuse('pictureBad');
+        refuse('consolePictureBad');
       }
       const name = `${Date.now().toString(36)}${randomBytes(9).toString('hex')}.jpg`;
       const folder = join(deps.settings.mediaDir, MESSAGE_PICTURE_FOLDER);

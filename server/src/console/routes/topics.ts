@@ -3,7 +3,7 @@ import type { Database } from '../../db/schema';
 import type { ConsoleRoute } from '../context';
 import { idOf, pageOf, reasonOf } from '../context';
 import { audit, type Operator } from '../audit';
-import { refuse } from '../refusal';
+import { refuse } from '../../wire/refusal';
 
 // Public lists show a topic whose state is not 0, so refused and taken-down topics keep state 0.
 const QUEUES = {
@@ -31,7 +31,7 @@ async function move(db: Kysely<Database>, operator: Operator, id: number, from: 
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) {
       const exists = await trx.selectFrom('topics').select('id').where('id', '=', id).executeTakeFirst();
-      refuse(exists ? 'alreadyDecided' : 'notFound');
+      refuse(exists ? 'consoleAlreadyDecided' : 'consoleNotFound');
     }
     await audit(trx, operator, { action, recordType: 'topic', recordId: id, before: { queue: from }, after: { queue: to, ...(reason ? { reason } : {}) } }, now);
     return { ok: true };

@@ -1,14 +1,10 @@
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../connect';
+import { int, text, withIdFor } from './columns';
 
 // Operators are not app users: their accounts, sessions, sign-in attempts and audit trail live apart.
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  const withId = (name: string) =>
-    db.schema.createTable(name).addColumn('id', 'integer', (col) =>
-      dialect === 'sqlite' ? col.primaryKey().autoIncrement() : col.primaryKey().generatedByDefaultAsIdentity(),
-    );
-  const text = (col: any) => col.notNull().defaultTo('');
-  const int = (col: any) => col.notNull().defaultTo(0);
+  const withId = (name: string) => withIdFor(dialect)(db.schema.createTable(name));
 
   await withId('operators')
     .addColumn('name', 'text', (c) => c.notNull().unique())
