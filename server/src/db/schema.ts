@@ -259,9 +259,12 @@ export interface Database {
   payouts: PayoutTable;
 }
 
-/** Tables in an order that deletes children before parents. */
+/**
+ * Tables in an order that deletes children before parents. The console's operators, their sessions
+ * and the audit trail are not demo content, so a reseed leaves them alone.
+ */
 export const tablesChildrenFirst: (keyof Database)[] = [
-  'operator_sessions', 'operator_attempts', 'audit_log', 'message_drafts', 'refunds', 'payouts', 'operators',
+  'message_drafts', 'refunds', 'payouts',
   'uploads', 'sessions', 'login_attempts', 'trend_pictures', 'follows', 'collects', 'bills', 'places',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',
   'messages', 'sms_codes', 'picture_codes', 'schools', 'users',
