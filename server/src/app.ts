@@ -1,3 +1,4 @@
+import { posix } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
@@ -8,6 +9,23 @@ import { operationTable } from './operations';
 import type { OperationTable } from './wire/operation';
 import { dispatchPlugin } from './wire/dispatch';
 import { consolePlugin } from './console/plugin';
+import { removeStaleUploads } from './media/owned';
+import { PRIVATE_FOLDER, privateMediaPlugin } from './media/private';
+
+/** Whether a static path, however spelled, leads into the private folder. */
+function inPrivateFolder(pathName: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathName);
+  } catch {
+    return true;
+  }
+  const normal = posix.normalize(`/${decoded.replace(/\\/g, '/')}`).replace(/^\/+/, '');
+  return normal === PRIVATE_FOLDER || normal.startsWith(`${PRIVATE_FOLDER}/`);
+}
+
+/** How often files uploaded and never used are looked for. */
+export const STALE_UPLOAD_SWEEP_MS = 60 * 60 * 1000;
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -36,7 +54,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     list: false,
     index: false,
     dotfiles: 'deny',
+    // Application photos have their own route that asks who is looking.
+    allowedPath: (pathName) => !inPrivateFolder(pathName),
   });
+  await app.register(privateMediaPlugin, { db: store.db, mediaDir: settings.mediaDir });
   await app.register(fastifyStatic, {
     root: settings.clientDir,
     prefix: '/',
@@ -46,5 +67,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(consolePlugin, { db: store.db, settings });
   await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings });
+
+  const sweep = setInterval(() => {
+    removeStaleUploads(store.db, media).catch((error) => app.log.error(error, 'removing unused uploads failed'));
+  }, STALE_UPLOAD_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   return app;
 }

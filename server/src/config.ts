@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 
 // Folders are resolved from the server package so `npm start` works from any working directory.
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -22,17 +22,48 @@ export interface Settings {
   consoleKeyFile: string;
   /** the share of a finished order's price that the platform keeps, in percent */
   platformFeePercent: number;
+  /** text messages: kept in the outbox (default), or sent through the provider */
+  sms: SmsSettings;
+  /** the key that seals identity numbers (ID_NUMBER_KEY); without it a local key file */
+  idNumberKey: string | undefined;
+  idNumberKeyFile: string;
+}
+
+export type SmsSettings =
+  | { kind: 'outbox' }
+  | {
+      kind: 'provider';
+      accessKeyId: string;
+      accessKeySecret: string;
+      signName: string;
+      templateCode: string;
+      endpoint: string;
+      protocol: 'https' | 'http';
+    };
+
+function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
+  if (env.SMS_SENDER !== 'provider') return { kind: 'outbox' };
+  return {
+    kind: 'provider',
+    accessKeyId: env.SMS_ACCESS_KEY_ID ?? '',
+    accessKeySecret: env.SMS_ACCESS_KEY_SECRET ?? '',
+    signName: env.SMS_SIGN_NAME ?? '',
+    templateCode: env.SMS_TEMPLATE_CODE ?? '',
+    endpoint: env.SMS_ENDPOINT || 'dysmsapi.aliyuncs.com',
+    protocol: env.SMS_PROTOCOL === 'http' ? 'http' : 'https',
+  };
 }
 
 export const defaultDatabaseFile = resolve(serverRoot, '../data/tovanli.db');
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
+  const mediaDir = resolve(env.MEDIA_DIR || resolve(serverRoot, '../data/upload'));
   return {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
     host: env.HOST || '0.0.0.0',
     databaseUrl: env.DATABASE_URL || defaultDatabaseFile,
-    mediaDir: resolve(env.MEDIA_DIR || resolve(serverRoot, '../data/upload')),
+    mediaDir,
     clientDir: resolve(env.CLIENT_DIR || resolve(serverRoot, '../client/dist')),
     demoProviderPassword: env.DEMO_PROVIDER_PASSWORD || 'tovanli-master',
     demoLearnerPassword: env.DEMO_LEARNER_PASSWORD || 'tovanli-member',
@@ -40,8 +71,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     listCache: env.LIST_CACHE !== 'off',
     consoleDir: resolve(env.CONSOLE_DIR || resolve(serverRoot, '../console/dist')),
     consoleKey: env.CONSOLE_KEY || '',
-    consoleKeyFile: resolve(env.CONSOLE_KEY_FILE || resolve(serverRoot, '../data/console.key')),
+    consoleKeyFile: resolve(env.CONSOLE_KEY_FILE || resolve(dirname(mediaDir), 'console.key')),
     platformFeePercent: feePercent(env.PLATFORM_FEE_PERCENT),
+    sms: smsSettings(env),
+    idNumberKey: env.ID_NUMBER_KEY || undefined,
+    idNumberKeyFile: resolve(env.ID_NUMBER_KEY_FILE || resolve(dirname(mediaDir), 'identity.key')),
   };
 }
 

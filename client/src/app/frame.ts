@@ -5,6 +5,7 @@ import { settings } from '../config/settings';
 import { EventBus } from '../services/bus';
 import { createSources } from '../services/sources';
 import { fetchTransport } from '../services/transport';
+import { browserPictures } from '../services/picture';
 import { NavigatorCore } from './navigator';
 import { resolveScreen } from './resolve';
 import { sessionOf } from './session';
@@ -28,6 +29,7 @@ export function createNavigator(): NavigatorCore {
       sources: createSources(fetchTransport(), ENV, store, bus),
       env: ENV,
       settings,
+      pictures: browserPictures,
     },
   });
 }

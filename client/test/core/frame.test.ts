@@ -15,6 +15,7 @@ import { createSources } from '../../src/services/sources';
 import type { ScreenContext } from '../../src/app/types';
 import { FakeUi } from '../support/fake-ui';
 import { RecordingTransport } from '../support/recording-transport';
+import { RecordingPictures } from '../support/pictures';
 
 class CounterCtrl {
   count = 0;
@@ -49,6 +50,7 @@ function frame(session?: object) {
       sources: createSources(new RecordingTransport(), env, store, bus),
       env,
       settings: buildSettings('http://app.test'),
+      pictures: new RecordingPictures(),
     },
   });
   history.replaceState(null, '', '/');

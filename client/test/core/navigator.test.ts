@@ -10,6 +10,7 @@ import { createSources } from '../../src/services/sources';
 import type { ControllerClass, ScreenContext, SessionRecord } from '../../src/app/types';
 import { FakeUi } from '../support/fake-ui';
 import { RecordingTransport } from '../support/recording-transport';
+import { RecordingPictures } from '../support/pictures';
 
 /** One log for all screens: "<state>#<instance> <event>". */
 function setup(options: { session?: SessionRecord; missing?: string[]; resolve?: (ctrl: ControllerClass) => ResolvedScreen | Promise<ResolvedScreen> } = {}) {
@@ -52,6 +53,7 @@ function setup(options: { session?: SessionRecord; missing?: string[]; resolve?:
       sources: createSources(new RecordingTransport(), env, store, bus),
       env,
       settings: buildSettings('http://app.test'),
+      pictures: new RecordingPictures(),
     },
     resolve: (screen) =>
       options.missing?.includes(screen.state) ? { ctrl: null, page: null } : options.resolve ? options.resolve(Probe) : { ctrl: Probe, page: {} },

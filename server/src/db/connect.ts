@@ -13,6 +13,8 @@ export interface Store {
   dialect: Dialect;
   /** SQLite only: the open file, for the few hot reads that skip the query builder */
   sqlite?: SQLite.Database;
+  /** PostgreSQL only: the schema it works in, when not the default */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -43,7 +45,7 @@ export function openStore(url: string, options: OpenOptions = {}): Store {
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', schema: options.schema, close: () => db.destroy() };
   }
   mkdirSync(dirname(url), { recursive: true });
   const file = new SQLite(url);
@@ -84,6 +86,8 @@ export async function migrateToLatest(store: Store): Promise<void> {
     provider: { getMigrations: () => migrations(store.dialect) },
     // Features land their migrations in parallel; a database may have run a later number first.
     allowUnorderedMigrations: true,
+    // Without it the migrator takes another schema's migration tables for its own.
+    ...(store.schema ? { migrationTableSchema: store.schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -228,6 +228,28 @@ export interface UploadTable {
   created_at: number;
 }
 
+/** Text messages kept by the outbox sender; the operators' console shows them. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
+  created_at: number;
+}
+
+/** One row per text message sent, counted by the throttles. */
+export interface SmsSendTable {
+  id: Generated<number>;
+  phone: string;
+  address: string;
+  created_at: number;
+}
+
+/** The earliest time a number may be sent the next code. */
+export interface SmsGateTable {
+  phone: string;
+  next_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -257,6 +279,9 @@ export interface Database {
   message_drafts: MessageDraftTable;
   refunds: RefundTable;
   payouts: PayoutTable;
+  sms_outbox: SmsOutboxTable;
+  sms_sends: SmsSendTable;
+  sms_gate: SmsGateTable;
 }
 
 /**
@@ -267,7 +292,7 @@ export const tablesChildrenFirst: (keyof Database)[] = [
   'message_drafts', 'refunds', 'payouts',
   'uploads', 'sessions', 'login_attempts', 'trend_pictures', 'follows', 'collects', 'bills', 'places',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',
-  'messages', 'sms_codes', 'picture_codes', 'schools', 'users',
+  'messages', 'sms_codes', 'picture_codes', 'sms_outbox', 'sms_sends', 'sms_gate', 'schools', 'users',
 ];
 
 export interface OperatorTable {

@@ -5,8 +5,15 @@ import { clearLoginFailures, loginBlocked, recordLoginFailure } from '../auth/th
 import { operation } from '../wire/operation';
 import { refuse } from '../wire/refusal';
 import { sessionRecord } from './items';
+import { applicationOperations } from './accounts/application';
+import { profileOperations } from './accounts/profile';
+import { registrationOperations } from './accounts/registration';
 
 export const accountsOperations = {
+  ...registrationOperations,
+  ...profileOperations,
+  ...applicationOperations,
+
   'Myapp/login': operation({
     method: 'POST',
     kind: 'command',
@@ -21,6 +28,7 @@ export const accountsOperations = {
         await recordLoginFailure(ctx.db, phone, ctx.address);
         refuse('loginWrong');
       }
+      if (user.disabled) refuse('accountDisabled');
       await clearLoginFailures(ctx.db, phone);
       const session = await issueSession(ctx.db, user.id);
       ctx.setSessionCookie(session.cookie, session.expiresAt);

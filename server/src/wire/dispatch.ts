@@ -98,8 +98,9 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error(error);
-    const key: MessageKey = status === 500 ? 'serverError' : status === 413 ? 'tooLong' : status === 403 || status === 404 ? 'notFound' : 'badRequest';
     const operation = lookUp(table, request.query);
+    const tooLarge = operation?.bodyTooLarge ?? 'tooLong';
+    const key: MessageKey = status === 500 ? 'serverError' : status === 413 ? tooLarge : status === 403 || status === 404 ? 'notFound' : 'badRequest';
     // Outside the one endpoint (static files), keep the error's own status.
     if (!operation) return reply.status(status).send({ error: status, message: messages[key].text });
     return refusal(operation, reply, key);
@@ -148,6 +149,7 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
       store,
       media,
       settings,
+      log: request.log,
       address: request.ip,
       actor,
       viewer,

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { dialects, get, insertUser, post, type TestServer } from '../helpers';
 import { call, signedInOperator, startConsoleServer } from './consoleHelpers';
+import { sealIdNumber } from '../../src/accounts/identity';
+import { identityKeyFor } from '../../src/accounts/services';
 
 for (const dialect of dialects) {
   describe(`console operator work (${dialect})`, () => {
@@ -23,7 +25,7 @@ for (const dialect of dialects) {
       const appCookie = `tovanli_session=${login.cookies.find((c) => c.name === 'tovanli_session')!.value}`;
       const application = await s.store.db
         .insertInto('applications')
-        .values({ user_id: id, name: '李四', id_number: '310101199001011234', organization: '复旦大学', honor: '讲师', front_photo: 'f.jpg', back_photo: 'b.jpg', created_at: Date.now() })
+        .values({ user_id: id, name: '李四', id_number: sealIdNumber('310101199001011234', identityKeyFor(s.settings)), organization: '复旦大学', honor: '讲师', front_photo: 'f.jpg', back_photo: 'b.jpg', created_at: Date.now() })
         .returning('id')
         .executeTakeFirstOrThrow();
       return { id, appCookie, applicationId: application.id };
@@ -33,7 +35,7 @@ for (const dialect of dialects) {
       const a = await applicant('13700000001');
       const queue = (await send('GET', '/applications')).json();
       const item = queue.items.find((i: { id: number }) => i.id === a.applicationId);
-      expect(item).toMatchObject({ name: '李四', organization: '复旦大学', honor: '讲师', id_number_masked: '31**************34', phone: '13700000001' });
+      expect(item).toMatchObject({ name: '李四', organization: '复旦大学', honor: '讲师', id_number_masked: '310***********1234', phone: '13700000001' });
       expect(JSON.stringify(queue)).not.toContain('310101199001011234');
 
       expect((await send('POST', `/applications/${a.applicationId}/approve`)).statusCode).toBe(200);
@@ -137,10 +139,27 @@ for (const dialect of dialects) {
       expect((await send('GET', '/accounts?phone=%25')).json().items).toEqual([]);
       expect((await send('POST', `/accounts/${id}/disable`)).statusCode).toBe(200);
       expect(await s.store.db.selectFrom('sessions').select('id').where('user_id', '=', id).execute()).toEqual([]);
+      const refused = await post(s.app, 'Myapp', 'login', { phone, password: 'app-password' });
+      expect(refused.json()).toEqual({ result: { success: false, message: '该账号已被停用,如有疑问请联系客服' } });
+      expect((await post(s.app, 'Myapp', 'login', { phone, password: 'wrong-password' })).json().result.message).toBe('手机号或密码错误');
       expect((await send('POST', `/accounts/${id}/enable`)).statusCode).toBe(200);
+      expect((await post(s.app, 'Myapp', 'login', { phone, password: 'app-password' })).json().result.success).toBe(true);
       expect((await trail('user', id)).map((e) => [e.action, e.after])).toEqual([
         ['enableAccount', '{"disabled":0}'],
         ['disableAccount', '{"disabled":1,"sessionsEnded":1}'],
+      ]);
+    });
+
+    it('shows the outbox newest first', async () => {
+      const at = Date.now();
+      await s.store.db.insertInto('sms_outbox').values([
+        { phone: '13700000010', text: '您的验证码是 111111', created_at: at - 1000 },
+        { phone: '13700000011', text: '您的验证码是 222222', created_at: at },
+      ]).execute();
+      const { items } = (await send('GET', '/outbox')).json();
+      expect(items.slice(0, 2).map((i: { phone: string; text: string }) => [i.phone, i.text])).toEqual([
+        ['13700000011', '您的验证码是 222222'],
+        ['13700000010', '您的验证码是 111111'],
       ]);
     });
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { ConsoleRoute } from '../context';
 import { idOf, pageOf, reasonOf } from '../context';
 import { audit } from '../audit';
-import { maskedIdNumber, revealedIdNumber } from '../identity';
+import { idNumberOf, maskedIdNumberOf } from '../identity';
 import { refuse } from '../../wire/refusal';
 
 const STATES: Record<string, number> = { pending: 0, approved: 1, refused: 2 };
@@ -12,7 +12,7 @@ export const applicationRoutes: ConsoleRoute[] = [
   {
     method: 'GET',
     url: '/applications',
-    async handle({ db, query }) {
+    async handle({ db, deps, query }) {
       const state = STATES[query.state ?? 'pending'] ?? 0;
       const { limit, offset } = pageOf(query);
       const base = db.selectFrom('applications as a').innerJoin('users as u', 'u.id', 'a.user_id').where('a.state', '=', state);
@@ -30,7 +30,7 @@ export const applicationRoutes: ConsoleRoute[] = [
         total: Number(total.n),
         items: rows.map(({ id_number, front_photo, back_photo, ...row }) => ({
           ...row,
-          id_number_masked: maskedIdNumber(id_number),
+          id_number_masked: maskedIdNumberOf(deps.settings, id_number),
           front_photo: front_photo ? `/console/api/applications/${row.id}/photo/front` : '',
           back_photo: back_photo ? `/console/api/applications/${row.id}/photo/back` : '',
         })),
@@ -52,12 +52,12 @@ export const applicationRoutes: ConsoleRoute[] = [
   {
     method: 'POST',
     url: '/applications/:id/reveal',
-    async handle({ db, operator, params }) {
+    async handle({ db, deps, operator, params }) {
       const id = idOf(params.id);
       const row = await db.selectFrom('applications').select(['id_number', 'user_id']).where('id', '=', id).executeTakeFirst();
       if (!row) refuse('consoleNotFound');
       await audit(db, operator, { action: 'revealIdNumber', recordType: 'application', recordId: id, after: { user_id: row.user_id } });
-      return { id_number: revealedIdNumber(row.id_number) };
+      return { id_number: idNumberOf(deps.settings, row.id_number) };
     },
   },
   {
