@@ -26,6 +26,8 @@ function inPrivateFolder(pathName: string): boolean {
 
 /** How often files uploaded and never used are looked for. */
 export const STALE_UPLOAD_SWEEP_MS = 60 * 60 * 1000;
+import { setOwnOrigin } from './payments/alipay';
+import { sandboxPlugin } from './payments/sandbox';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -73,5 +75,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }, STALE_UPLOAD_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+  if (settings.alipay.mode === 'sandbox') await app.register(sandboxPlugin, { store, settings });
+  // The sandbox and the payment notices are addressed on this server itself, on the port it got.
+  app.addHook('onListen', function (done) {
+    const address = this.server.address();
+    if (address && typeof address === 'object') {
+      const host = ['0.0.0.0', '::', ''].includes(address.address) ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      setOwnOrigin(settings, `http://${host}:${address.port}`);
+    }
+    done();
+  });
   return app;
 }
