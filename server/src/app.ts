@@ -67,7 +67,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     index: false,
     dotfiles: 'deny',
   });
-  await app.register(consolePlugin, { db: store.db, settings });
+  await app.register(consolePlugin, { db: store.db, dialect: store.dialect, settings });
   await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings });
 
   const sweep = setInterval(() => {

@@ -2,11 +2,13 @@ import type { Kysely } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../config';
 import type { Database } from '../db/schema';
+import type { Dialect } from '../db/connect';
 import type { Operator } from './audit';
 import { refuse } from '../wire/refusal';
 
 export interface ConsoleDeps {
   db: Kysely<Database>;
+  dialect: Dialect;
   settings: Settings;
   key: Buffer;
 }

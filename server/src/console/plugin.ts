@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
 import type { Settings } from '../config';
 import type { Database } from '../db/schema';
+import type { Dialect } from '../db/connect';
 import { audit } from './audit';
 import type { ConsoleDeps, ConsoleRoute } from './context';
 import { CONSOLE_COOKIE, endOperatorSession, operatorByCookie, signIn } from './operators';
@@ -14,6 +15,7 @@ import { consoleRoutes } from './routes';
 
 export interface ConsolePluginOptions {
   db: Kysely<Database>;
+  dialect: Dialect;
   settings: Settings;
 }
 
@@ -26,7 +28,7 @@ function ownOrigin(request: FastifyRequest): string {
 
 /** The operators' console: its pages under /console/ and its JSON API under /console/api/. */
 export async function consolePlugin(app: FastifyInstance, options: ConsolePluginOptions): Promise<void> {
-  const deps: ConsoleDeps = { db: options.db, settings: options.settings, key: consoleKey(options.settings) };
+  const deps: ConsoleDeps = { db: options.db, dialect: options.dialect, settings: options.settings, key: consoleKey(options.settings) };
   const { db } = deps;
 
   await app.register(async (api) => {

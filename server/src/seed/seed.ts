@@ -8,6 +8,7 @@ import * as art from './art';
 import { thumbnail, type MediaStore } from '../media/storage';
 import type { DemoContent } from './content';
 import { seedOrders } from './orders';
+import { seedConsole } from './console';
 
 export interface SeedCounts {
   users: number;
@@ -162,6 +163,7 @@ export async function seedDemo(store: Store, media: MediaStore, settings: Settin
     const orders = userIds.has(providerKey) && userIds.has(learnerKey)
       ? await seedOrders(trx, { provider: idOf(providerKey), learner: idOf(learnerKey) }, now)
       : 0;
+    await seedConsole(trx, settings);
 
     counts = {
       orders,

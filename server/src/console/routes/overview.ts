@@ -17,7 +17,7 @@ export const overviewRoutes: ConsoleRoute[] = [
         db.selectFrom('orders').select(['step', (eb) => eb.fn.countAll<number>().as('n')]).where('step', '<>', 5).groupBy('step').execute(),
         db
           .selectFrom('bills')
-          .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.coalesce(eb.fn.sum<number>('price'), eb.lit(0)).as('total')])
+          .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total')])
           .where('paid', '=', 1)
           .where('paid_at', '>=', dayStart)
           .execute(),
@@ -49,9 +49,9 @@ export const overviewRoutes: ConsoleRoute[] = [
         orders: { requested: stepCount(1), confirmed: stepCount(2), paid: stepCount(3), evaluating: stepCount(4), finished: count(finished), cancelled: count(cancelled) },
         today: {
           payments: Number(payments[0]?.n ?? 0),
-          paymentTotal: Number(payments[0]?.total ?? 0),
+          paymentTotal: Number(payments[0]?.total ?? 0) / 100,
           refunds: Number(refunds[0]?.n ?? 0),
-          refundTotal: Number(refunds[0]?.total ?? 0),
+          refundTotal: Number(refunds[0]?.total ?? 0) / 100,
         },
       };
     },
