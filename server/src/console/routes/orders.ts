@@ -160,7 +160,7 @@ export const orderRoutes: ConsoleRoute[] = [
         ...(comment ? [{ at: comment.created_at, actor: '学员', what: '评价' }] : []),
         ...(evaluation ? [{ at: evaluation.created_at, actor: '匠友', what: '评价学员' }] : []),
         ...trail.map((entry) => ({ at: entry.created_at, actor: `运营 ${entry.operator_name}`, what: entry.action === 'refundOrder' ? '退款' : entry.action })),
-        ...(step === STEP.closed && !cancelled ? [{ at: order.updated_at, actor: '学员', what: '确认约见完成' }] : []),
+        ...(step === STEP.closed && !cancelled ? [{ at: order.updated_at, actor: '学员', what: '订单完成(最近一次更新)' }] : []),
       ].sort((a, b) => a.at - b.at);
       return {
         order: { id: order.id, number: order.number, title: order.title, price: Number(order.price_fen) / 100, step, cancelled, problem: order.problem, remark: order.remark, created_at: order.created_at },
