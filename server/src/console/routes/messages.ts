@@ -117,6 +117,7 @@ export const messageRoutes: ConsoleRoute[] = [
         jpeg = await sharp(Buffer.from(dataUrl.slice(header[0].length), 'base64'), { limitInputPixels: 40_000_000 })
           .rotate()
           .resize({ width: 1080, withoutEnlargement: true })
+          .flatten({ background: '#ffffff' })
           .jpeg({ quality: 82 })
           .toBuffer();
       } catch {
