@@ -200,6 +200,21 @@ describe('operators console', () => {
     await phone.close();
   });
 
+  test("pays a provider's balance out once by transfer", async () => {
+    await openSection(page, 'earnings');
+    const row = page.locator('[data-test="earnings"] .el-table__row').first();
+    await row.click();
+    const balance = page.locator('[data-test="earnings-balance"]');
+    await expect.poll(() => balance.textContent()).toMatch(/^￥[1-9]/);
+    await page.locator('[data-test="payout"]').click();
+    await answerBox(page);
+    await expect.poll(() => balance.textContent()).toBe('￥0.00');
+    expect(await page.locator('[data-test="payout"]').isDisabled()).toBe(true);
+    await shot(page, 'console-payout');
+    await page.locator('.el-drawer__close-btn').click();
+    await page.locator('.el-drawer').waitFor({ state: 'hidden' });
+  });
+
   test('every other screen shows its records', async () => {
     for (const key of ['outbox', 'earnings', 'accounts', 'audit', 'overview']) {
       await openSection(page, key);
