@@ -1,8 +1,11 @@
 // The load generator, run as its own process: prints autocannon's result as JSON.
+import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import type { LoadOptions } from './processes';
 
 const options = JSON.parse(process.argv[2]!) as LoadOptions;
+const bodies = (options.bodyFiles ?? []).map((file) => readFileSync(file, 'utf8'));
+const bodyOf = () => (bodies.length > 0 ? bodies[Math.floor(Math.random() * bodies.length)] : options.body);
 const pathOf = () => options.path.replace('{page}', String(1 + Math.floor(Math.random() * (options.pages ?? 1))));
 const result = await autocannon({
   url: options.base,
@@ -12,10 +15,10 @@ const result = await autocannon({
     {
       method: options.method ?? 'GET',
       path: pathOf(),
-      body: options.body,
+      body: bodyOf(),
       headers: options.headers,
       // Each request draws its own page when the path has a template.
-      setupRequest: (request: any) => ({ ...request, path: pathOf() }),
+      setupRequest: (request: any) => ({ ...request, path: pathOf(), body: bodyOf() }),
     },
   ],
 });

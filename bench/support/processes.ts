@@ -77,13 +77,18 @@ async function run(args: string[], env: Record<string, string>, probePath: strin
 }
 
 /** The server exactly as `npm start` starts it (logging as shipped), on the given database. */
-export function startServer(env: Record<string, string>): Promise<Running> {
-  return run(['src/main.ts'], env, '/?c=Myapp&a=person&page=1');
+export function startServer(env: Record<string, string>, preload: string[] = []): Promise<Running> {
+  return run([...preload.flatMap((file) => ['--import', file]), 'src/main.ts'], env, '/?c=Myapp&a=person&page=1');
 }
 
 /** A bare Fastify process with the server's flags and logger, answering `body` at `/`. */
 export function startBare(bodyFile: string, env: Record<string, string> = {}): Promise<Running> {
   return run([join(repoRoot, 'bench/support/bare.ts'), bodyFile], env, '/');
+}
+
+/** A bare Fastify process with the server's flags, logger and body limit, taking POSTed pictures. */
+export function startBarePost(env: Record<string, string> = {}): Promise<Running> {
+  return run([join(repoRoot, 'bench/support/barePost.ts')], env, '/');
 }
 
 export interface LoadOptions {
@@ -95,6 +100,8 @@ export interface LoadOptions {
   durationS?: number;
   method?: 'GET' | 'POST';
   body?: string;
+  /** files whose texts are sent as bodies, one drawn at random for each request */
+  bodyFiles?: string[];
   headers?: Record<string, string>;
 }
 

@@ -6,7 +6,8 @@
  * a tab's own first screen (tab.nearby, tab.find, tab.publish, tab.talk, tab.user) goes back to
  * it when it is already the bottom of its stack, and otherwise starts that stack afresh with it:
  * so tab.register (the start address, in the Me tab) passing a signed-in user on to tab.user
- * leaves the Me stack holding just tab.user.
+ * leaves the Me stack holding just tab.user. Going to the screen just beneath the top, with the
+ * same parameters, goes back to it: an editing screen that "goes to" its list returns to it.
  *
  * Events reach a screen in this order: built (once), beforeEnter, afterEnter, beforeLeave. The
  * frame and the tests inject how pages and controllers are found, so this runs without a DOM.
@@ -27,6 +28,11 @@ export interface ResolvedScreen {
 export type ScreenResolver = (screen: ScreenDef) => ResolvedScreen | Promise<ResolvedScreen>;
 
 /** What every screen receives besides its own state, parameters, navigator and listen. */
+function sameParams(a: ScreenParams, b: ScreenParams): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
 export type SharedContext = Omit<ScreenContext, 'state' | 'params' | 'nav' | 'listen'>;
 
 export interface NavigatorOptions {
@@ -144,6 +150,10 @@ export class NavigatorCore implements Navigator {
   }
 
   private show(screen: ScreenDef, params: ScreenParams): void {
+    // Going to the screen just beneath, with the same parameters, returns to it rather than stacking a copy.
+    const current = this.state.stacks[this.state.tab];
+    const beneath = screen.tab === this.state.tab ? current[current.length - 2] : undefined;
+    if (beneath && beneath.screen.state === screen.state && sameParams(beneath.params, params)) return this.back();
     const top = this.top;
     if (top) this.leave(top);
     this.state.tab = screen.tab;
@@ -249,5 +259,7 @@ export class NavigatorCore implements Navigator {
     this.leave(entry);
     entry.discarded = true;
     for (const unsubscribe of entry.listeners.splice(0)) unsubscribe();
+    const ctrl = entry.ctrl;
+    if (ctrl?.discarded) safely(() => ctrl.discarded!());
   }
 }

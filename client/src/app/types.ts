@@ -102,6 +102,8 @@ export interface ScreenController {
   beforeEnter?(): void;
   afterEnter?(): void;
   beforeLeave?(): void;
+  /** Optional: the screen has been gone back past and will not be shown again. */
+  discarded?(): void;
   /** Optional: the top bar's back button; the frame goes back one step when absent. */
   onBack?(): void;
   /** Optional: a button at the right of the top bar. */

@@ -8,7 +8,12 @@ export function consoleKey(settings: Pick<Settings, 'consoleKey' | 'consoleKeyFi
   if (settings.consoleKey) return createHash('sha256').update(settings.consoleKey).digest();
   if (!existsSync(settings.consoleKeyFile)) {
     mkdirSync(dirname(settings.consoleKeyFile), { recursive: true });
-    writeFileSync(settings.consoleKeyFile, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+    try {
+      writeFileSync(settings.consoleKeyFile, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      // Another process (the server, the operator tool) made it first: use that one.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
   }
   return createHash('sha256').update(readFileSync(settings.consoleKeyFile, 'utf8').trim()).digest();
 }

@@ -59,11 +59,10 @@ export interface IntakePicture {
  * encodes a fresh JPEG without any metadata. sharp works off the event loop, so other requests go on.
  */
 export async function reencodePicture(bytes: Buffer, options: { thumbnail?: boolean } = {}): Promise<IntakePicture> {
-  let input: sharp.Sharp;
   let metadata: sharp.Metadata;
   try {
-    input = sharp(bytes, { limitInputPixels: MAX_UPLOAD_PIXELS, failOn: 'error', sequentialRead: true });
-    metadata = await input.metadata();
+    // The header alone: a picture too large to decode is refused before anything is decoded.
+    metadata = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     throw new IntakeRefusal('pictureNotImage');
   }
@@ -72,6 +71,7 @@ export async function reencodePicture(bytes: Buffer, options: { thumbnail?: bool
   }
   if (metadata.width * metadata.height > MAX_UPLOAD_PIXELS || (metadata.pages ?? 1) > 1) throw new IntakeRefusal('pictureTooManyPixels');
   try {
+    const input = sharp(bytes, { limitInputPixels: MAX_UPLOAD_PIXELS, failOn: 'error', sequentialRead: true });
     const upright = input.rotate().flatten({ background: '#000000' });
     const { data, info } = await upright.clone().jpeg({ quality: JPEG_QUALITY }).toBuffer({ resolveWithObject: true });
     const thumbnail = options.thumbnail

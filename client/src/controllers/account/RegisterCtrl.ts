@@ -4,7 +4,7 @@
 import { markRaw } from 'vue';
 import type { ScreenContext, SessionRecord } from '../../app/types';
 import { OwnTickets } from '../tickets';
-import { EDUCATION_LEVELS, isMobileNumber, searchSchools, yearsOffered, type Choice } from './registration';
+import { EDUCATION_LEVELS, isMobileNumber, normalisedMobile, searchSchools, yearsOffered, type Choice } from './registration';
 
 export const WELCOME_PICTURE = 'img/register.jpeg';
 export const PHONE_KEY = 'phone_user';
@@ -69,6 +69,11 @@ export class RegisterCtrl {
       this.ctx.listen('CodePostFactory.Updated', () => this.onCodeAnswer());
       this.ctx.listen('RegisterPostFactory.Updated', () => this.onRegisterAnswer());
     }
+  }
+
+  /** The countdown belongs to the phone screen and ends with it. */
+  discarded(): void {
+    this.stopCountdown();
   }
 
   choice(name: Choice): string {
@@ -234,7 +239,8 @@ export class RegisterCtrl {
       [this.choice('date_name') === '', '入学年份不得为空'],
       [this.choice('edu_name') === '', '学历不能为空'],
       [!isMobileNumber(String(this.name)), '请填写正确手机号'],
-      [String(this.name) !== (this.ctx.store.getText(PHONE_KEY) ?? ''), '输入的号码不一致'],
+      // The server confirms the number without its trunk "0"; a typed "0" is still the same number.
+      [normalisedMobile(String(this.name)) !== (this.ctx.store.getText(PHONE_KEY) ?? ''), '输入的号码不一致'],
       [this.passwordValue === '', '请输入6位以上密码'],
       [this.codeValue === '', '请输入6位验证码'],
     ];

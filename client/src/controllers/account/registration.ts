@@ -7,6 +7,11 @@ export function isMobileNumber(text: string): boolean {
   return MOBILE_RULE.test(text);
 }
 
+/** The number as the server keeps it: without the trunk "0". */
+export function normalisedMobile(text: string): string {
+  return text.replace(/^0(?=1)/, '');
+}
+
 export const OTHER_SCHOOL = '其他学校';
 export const FIRST_YEAR = 1990;
 export const EDUCATION_LEVELS = ['专科', '本科', '硕士', '博士', '其他'] as const;
