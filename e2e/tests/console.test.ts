@@ -1,20 +1,24 @@
 // The operators' console in Chromium at a desktop size, against the real server, with the app at a phone's size beside it.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Secret, TOTP } from 'otpauth';
 import { DEMO_LEARNER_KEY, demoContent } from '../../server/src/seed/content';
 import { launchBrowser, phoneContext, shot } from '../src/browser';
-import { repoRoot, startServer, type RunningServer } from '../src/server';
+import { PICTURE_CODE_TAP, repoRoot, startServer, type RunningServer } from '../src/server';
 
 const OPERATOR = 'e2e-operator';
 const OPERATOR_PASSWORD = 'e2e-operator-secret';
 const LEARNER_PASSWORD = 'e2e-learner-secret';
+const NEW_PHONE = '16698765432';
 const learner = demoContent().users.find((user) => user.key === DEMO_LEARNER_KEY)!;
 
 let server: RunningServer;
 let browser: Browser;
+let tapDir: string;
 
 /** Runs the operator tool against the test server's database, as an administrator would. */
 function operatorTool(...args: string[]): void {
@@ -26,7 +30,8 @@ function operatorTool(...args: string[]): void {
 }
 
 beforeAll(async () => {
-  server = await startServer({ DEMO_LEARNER_PASSWORD: LEARNER_PASSWORD });
+  tapDir = mkdtempSync(join(tmpdir(), 'tovanli-console-codes-'));
+  server = await startServer({ DEMO_LEARNER_PASSWORD: LEARNER_PASSWORD, PICTURE_CODE_TAP_FILE: join(tapDir, 'codes.txt') }, [PICTURE_CODE_TAP]);
   operatorTool('add', OPERATOR);
   browser = await launchBrowser();
 });
@@ -34,6 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
+  if (tapDir) rmSync(tapDir, { recursive: true, force: true });
 });
 
 const appScreen = (page: Page, state: string) => page.locator(`section.screen[data-state="${state}"]`);
@@ -197,6 +203,42 @@ describe('operators console', () => {
     const cancelled = (orders as { id: number; step: number | string; rid: number | string }[]).find((o) => Number(o.rid) !== 0 && Number(o.step) === 5);
     const detail = await (await app.request.get(`/?c=OrderApp&a=order_content&oid=${cancelled!.id}`)).json();
     expect(detail).toMatchObject({ number, reason: { reason: '匠友临时有事未能到场' } });
+    await phone.close();
+  });
+
+  test('a registration is completed with the code read from the outbox', async () => {
+    const phone = await phoneContext(browser, server.baseUrl);
+    const app = await phone.newPage();
+    await app.goto('/');
+    await appScreen(app, 'tab.register').locator('[data-test="landing-register"]').click();
+    await appScreen(app, 'tab.register-school').locator('[data-test="school"]').first().click();
+    await appScreen(app, 'tab.register-date').locator('[data-test="year"]').first().click();
+    await appScreen(app, 'tab.register-edu').getByText('本科', { exact: true }).click();
+    const detail = appScreen(app, 'tab.register-detail');
+    await detail.locator('[data-test="detail-major"] input').fill('工业设计');
+    await detail.locator('[data-test="detail-confirm"]').click();
+    const form = appScreen(app, 'tab.register-phone');
+    await form.locator('[data-test="phone-name"] input').fill(NEW_PHONE);
+    await form.locator('[data-test="phone-password"] input').fill('new-user-secret');
+    const picture = app.waitForResponse((res) => res.url().includes('a=code_two'));
+    await form.locator('[data-test="phone-code-button"]').click();
+    await picture;
+    // The picture code is read by the journeys' tap; the text-message code by the operator, from the console.
+    await app.locator('.van-dialog [data-test="picture-code-input"] input').fill(readFileSync(join(tapDir, 'codes.txt'), 'utf8').trim().split('\n').at(-1)!);
+    await app.locator('.van-dialog .van-dialog__confirm').click();
+
+    await openSection(page, 'outbox');
+    const sent = page.locator('[data-test="outbox"] .el-table__row', { hasText: NEW_PHONE });
+    await expect.poll(async () => {
+      await page.locator('[data-test="outbox-refresh"]').click();
+      return sent.count();
+    }).toBe(1);
+    const code = /\d{6}/.exec((await sent.locator('[data-test="outbox-text"]').textContent())!)![0];
+    await shot(page, 'console-outbox-code');
+
+    await form.locator('[data-test="phone-code"] input').fill(code);
+    await form.locator('[data-test="phone-register"]').click();
+    await expect.poll(() => app.evaluate(() => location.hash)).toMatch(/^#\/tab\/user-data\/\d+$/);
     await phone.close();
   });
 
