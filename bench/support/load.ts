@@ -11,6 +11,7 @@ const result = await autocannon({
   url: options.base,
   connections: options.connections ?? 10,
   duration: options.durationS ?? 5,
+  ...(options.overallRate ? { overallRate: options.overallRate } : {}),
   requests: [
     {
       method: options.method ?? 'GET',

@@ -98,6 +98,8 @@ export interface LoadOptions {
   pages?: number;
   connections?: number;
   durationS?: number;
+  /** requests per second across all connections; as fast as answered when absent */
+  overallRate?: number;
   method?: 'GET' | 'POST';
   body?: string;
   /** files whose texts are sent as bodies, one drawn at random for each request */

@@ -175,6 +175,23 @@ describe('operators console', () => {
     expect(content).toContain('<a href="https://example.org/spring">活动页</a>');
     expect(content).toMatch(/<img src="\/upload\/message\/\w+\.jpg"/);
     expect(content).not.toMatch(/script|onerror|__ran/);
+
+    // The Talk tab shows it: its title under 推送消息, the list entry, and its content with the picture and link.
+    const phone = await phoneContext(browser, server.baseUrl);
+    const app = await phone.newPage();
+    await signInLearner(app);
+    await app.locator('[data-test="tab-talk"]').click();
+    await expect.poll(() => appScreen(app, 'tab.talk').locator('[data-test="talk-preview"]').textContent()).toBe('平台公告:春季活动？');
+    await appScreen(app, 'tab.talk').locator('[data-test="talk-entry"]').click();
+    const list = appScreen(app, 'tab.talk-message');
+    await list.locator('[data-test="message-item"]', { hasText: '平台公告:春季活动' }).click();
+    const shown = appScreen(app, 'tab.message-content');
+    await expect.poll(() => shown.locator('[data-test="message-title"]').textContent()).toBe('平台公告:春季活动');
+    await expect.poll(() => shown.locator('[data-test="message-content"] img[src*="/upload/message/"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await shown.locator('[data-test="message-content"] a[href="https://example.org/spring"]').count()).toBe(1);
+    expect(await app.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    await shot(app, 'console-message-in-app');
+    await phone.close();
   });
 
   test('refunds a paid demo order, and the app reads it cancelled with the reason', async () => {

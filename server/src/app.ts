@@ -28,6 +28,7 @@ function inPrivateFolder(pathName: string): boolean {
 export const STALE_UPLOAD_SWEEP_MS = 60 * 60 * 1000;
 import { setOwnOrigin } from './payments/alipay';
 import { sandboxPlugin } from './payments/sandbox';
+import { foldViewsEvery, viewCounterOf } from './operations/discovery/views';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -97,6 +98,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       setOwnOrigin(settings, `http://${host}:${address.port}`);
     }
     done();
+  });
+  const logError = (err: unknown) => app.log.error(err);
+  const views = viewCounterOf(store, logError);
+  const stopFolding = foldViewsEvery(store, settings.viewFoldSeconds, logError);
+  app.addHook('onClose', async () => {
+    await views.close();
+    await stopFolding();
   });
   return app;
 }

@@ -29,6 +29,8 @@ export interface Settings {
   idNumberKeyFile: string;
   /** Alipay: the real gateway when app id and both keys are set, else our own sandbox desk */
   alipay: AlipaySettings;
+  /** how often topic page views are folded into the topics (and so into the lists' view counts) */
+  viewFoldSeconds: number;
 }
 
 export type SmsSettings =
@@ -96,6 +98,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idNumberKey: env.ID_NUMBER_KEY || undefined,
     idNumberKeyFile: resolve(env.ID_NUMBER_KEY_FILE || resolve(dirname(mediaDir), 'identity.key')),
     alipay: loadAlipaySettings(env),
+    viewFoldSeconds: positiveNumber(env.VIEW_FOLD_SECONDS, 30),
   };
 }
 
@@ -120,4 +123,9 @@ function loadAlipaySettings(env: NodeJS.ProcessEnv): AlipaySettings {
 function feePercent(value: string | undefined): number {
   const fee = Number(value ?? 10);
   return Number.isFinite(fee) && fee >= 0 && fee <= 100 ? fee : 10;
+}
+
+function positiveNumber(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
 }

@@ -3,10 +3,5 @@
 export const expectedMissing: Record<string, readonly string[]> = {
   accounts: [],
   uploads: [],
-  discovery: [
-    'topic_content', 'more_trends', 'trends_list', 'trends_content', 'user_content', 'topic_list', 'more_topic',
-    'topic_all_list', 'add_collect', 'check_collect', 'add_follow', 'check_follow', 'topic_comment',
-  ],
-  messages: ['info_title', 'all_info', 'info_content'],
   publishing: ['topic', 'topic_all', 'add_trends'],
 };

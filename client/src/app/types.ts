@@ -110,6 +110,8 @@ export interface ScreenController {
   topAction?: { text: string; enabled: boolean; run(): void };
   /** Optional: a title that replaces the screen map's title. */
   title?: string;
+  /** Optional: set while the screen's title bar is hidden (the picture viewer is up). */
+  topBarHidden?: boolean;
 }
 
 export type ControllerClass = new (ctx: ScreenContext) => ScreenController;

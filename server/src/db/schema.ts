@@ -295,6 +295,12 @@ export interface SmsGateTable {
   next_at: number;
 }
 
+/** Topic page views not yet folded into `topics.views`. */
+export interface TopicViewCountTable {
+  topic_id: number;
+  pending: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -331,6 +337,7 @@ export interface Database {
   sandbox_trades: SandboxTradeTable;
   sandbox_refunds: SandboxRefundTable;
   sandbox_transfers: SandboxTransferTable;
+  topic_view_counts: TopicViewCountTable;
 }
 
 /**
@@ -339,7 +346,7 @@ export interface Database {
  */
 export const tablesChildrenFirst: (keyof Database)[] = [
   'message_drafts', 'refunds', 'payouts',
-  'uploads', 'sessions', 'login_attempts', 'trend_pictures', 'follows', 'collects', 'payments', 'bills', 'places',
+  'uploads', 'topic_view_counts', 'sessions', 'login_attempts', 'trend_pictures', 'follows', 'collects', 'payments', 'bills', 'places',
   'sandbox_refunds', 'sandbox_trades', 'sandbox_transfers',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',
   'messages', 'sms_codes', 'picture_codes', 'sms_outbox', 'sms_sends', 'sms_gate', 'schools', 'users',

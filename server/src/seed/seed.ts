@@ -11,6 +11,8 @@ import { thumbnail, type MediaStore } from '../media/storage';
 import type { DemoContent } from './content';
 import { seedOrders } from './orders';
 import { seedConsole } from './console';
+import { sanitizeMessageHtml } from '../domain/messageHtml';
+import { seedDiscovery, withDiscoveryContent } from './discovery';
 
 export interface SeedCounts {
   users: number;
@@ -26,7 +28,7 @@ export interface SeedCounts {
 /** The demo content module is loaded only when a seed runs. */
 export async function loadDemoContent(): Promise<{ content: DemoContent; providerKey: string; learnerKey: string }> {
   const module = await import('./content');
-  return { content: module.demoContent(), providerKey: module.DEMO_PROVIDER_KEY, learnerKey: module.DEMO_LEARNER_KEY };
+  return { content: withDiscoveryContent(module.demoContent()), providerKey: module.DEMO_PROVIDER_KEY, learnerKey: module.DEMO_LEARNER_KEY };
 }
 
 export interface DemoInput {
@@ -133,7 +135,7 @@ export async function seedDemo(store: Store, media: MediaStore, settings: Settin
     if (content.messages.length) {
       await trx
         .insertInto('messages')
-        .values(content.messages.map((m) => ({ title: m.title, info: m.info, content: m.content, created_at: at(m.minutesAgo) })))
+        .values(content.messages.map((m) => ({ title: m.title, info: m.info, content: sanitizeMessageHtml(m.content), created_at: at(m.minutesAgo) })))
         .execute();
     }
 
@@ -167,6 +169,7 @@ export async function seedDemo(store: Store, media: MediaStore, settings: Settin
       ? await seedOrders(trx, { provider: idOf(providerKey), learner: idOf(learnerKey) }, now)
       : 0;
     await seedConsole(trx, settings);
+    await seedDiscovery(trx, now, { provider: userIds.get(providerKey), learner: userIds.get(learnerKey) });
 
     counts = {
       orders,

@@ -54,6 +54,10 @@ export const messages = {
   // end of accounts
 
   // discovery
+  personMissing: entry('该用户不存在', 404),
+  topicMissing: entry('该话题不存在', 404),
+  trendMissing: entry('该动态不存在', 404),
+  followSelf: entry('不能关注自己'),
   // end of discovery
 
   // orders
@@ -86,6 +90,7 @@ export const messages = {
   // end of publishing
 
   // messages
+  messageMissing: entry('该消息不存在', 404),
   // end of messages
 
   // uploads

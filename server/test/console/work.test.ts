@@ -103,13 +103,18 @@ for (const dialect of dialects) {
     });
 
     it('writes, publishes and withdraws a system message; a published one is not edited', async () => {
-      const body = { title: '平台公告', info: '新功能上线', content: '<p>欢迎<strong>使用</strong></p>' };
+      const body = { title: '平台公告', info: '新功能上线', content: '<p>欢迎<strong>使用</strong></p><script>alert(1)</script><img src="/upload/message/a.jpg" onerror="alert(2)">' };
       expect((await send('POST', '/messages', { ...body, content: '' })).json().error).toBe('consoleMessageIncomplete');
       const { id } = (await send('POST', '/messages', body)).json();
       expect((await send('PUT', `/messages/${id}`, { ...body, title: '平台公告(修订)' })).statusCode).toBe(200);
       const published = await send('POST', `/messages/${id}/publish`);
       const messageId = published.json().message_id;
-      expect(await s.store.db.selectFrom('messages').select(['title', 'content']).where('id', '=', messageId).executeTakeFirst()).toEqual({ title: '平台公告(修订)', content: body.content });
+      const stored = await s.store.db.selectFrom('messages').select(['title', 'content']).where('id', '=', messageId).executeTakeFirstOrThrow();
+      expect(stored.title).toBe('平台公告(修订)');
+      expect(stored.content).toContain('<p>欢迎<strong>使用</strong></p>');
+      expect(stored.content).toContain('/upload/message/a.jpg');
+      expect(stored.content).not.toMatch(/script|onerror|alert/);
+      expect((await get(s.app, 'InfoApp', 'info_title')).json()).toEqual({ title: '平台公告(修订)' });
       expect((await send('POST', `/messages/${id}/publish`)).statusCode).toBe(409);
       expect((await send('PUT', `/messages/${id}`, body)).json().error).toBe('consoleMessagePublished');
       expect((await send('POST', `/messages/${id}/withdraw`)).statusCode).toBe(200);

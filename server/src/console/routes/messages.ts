@@ -6,6 +6,7 @@ import type { ConsoleRoute } from '../context';
 import { idOf, pageOf } from '../context';
 import { audit } from '../audit';
 import { refuse } from '../../wire/refusal';
+import { writeMessage } from '../../operations/messages';
 
 export const MESSAGE_PICTURE_FOLDER = 'message';
 const MAX_PICTURE_BYTES = 3_000_000;
@@ -74,15 +75,12 @@ export const messageRoutes: ConsoleRoute[] = [
         const draft = await trx.selectFrom('message_drafts').selectAll().where('id', '=', id).executeTakeFirst();
         if (!draft) refuse('consoleNotFound');
         if (draft.state === 1) refuse('consoleAlreadyDecided');
-        const message = await trx
-          .insertInto('messages')
-          .values({ title: draft.title, info: draft.info, content: draft.content, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const done = await trx.updateTable('message_drafts').set({ state: 1, message_id: message.id, updated_at: now }).where('id', '=', id).where('state', '<>', 1).executeTakeFirst();
+        // The app's copy goes through the server's whitelist, whatever the console's editor sent.
+        const messageId = await writeMessage(trx, { title: draft.title, info: draft.info, content: draft.content, created_at: now });
+        const done = await trx.updateTable('message_drafts').set({ state: 1, message_id: messageId, updated_at: now }).where('id', '=', id).where('state', '<>', 1).executeTakeFirst();
         if (Number(done.numUpdatedRows) !== 1) refuse('consoleAlreadyDecided');
-        await audit(trx, operator, { action: 'publishMessage', recordType: 'message', recordId: id, before: { state: draft.state }, after: { state: 1, message_id: message.id } }, now);
-        return { message_id: message.id };
+        await audit(trx, operator, { action: 'publishMessage', recordType: 'message', recordId: id, before: { state: draft.state }, after: { state: 1, message_id: messageId } }, now);
+        return { message_id: messageId };
       });
     },
   },
