@@ -68,7 +68,13 @@ for (const dialect of dialects) {
           expect(() => res.json(), `${key} #${i} answers JSON`).not.toThrow();
         }
       }
-      expect(await counts()).toEqual(before);
+      // Signing out with the real token ends that session, as it should; nothing else may change.
+      if (key === 'Myapp/logout') {
+        expect({ ...(await counts()), sessions: 0 }).toEqual({ ...before, sessions: 0 });
+        signedIn.token = (await issueSession(s.store.db, signedIn.id)).token;
+      } else {
+        expect(await counts()).toEqual(before);
+      }
     });
 
     it('still answers after the storm', async () => {

@@ -147,7 +147,7 @@ export class PagedList {
     const address = this.deps.env[this.spec.endpoint];
     // The slot is fixed now: an answer files into the list it was asked for, even after a switch.
     const key = this.keyOf(category, filters);
-    exchange(this.deps, getRequest(address, params, this.spec.timeoutMs), 'array', (body: unknown[]) => {
+    exchange(this.deps, () => getRequest(address, params, this.spec.timeoutMs), 'array', (body: unknown[]) => {
       // Items that are not records could not be shown; they still count towards the page size.
       const items = body.filter(isObject) as ListItem[];
       this.slots.set(key, toSlot(items, body.length));

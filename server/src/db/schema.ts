@@ -34,13 +34,6 @@ export interface SessionTable {
   expires_at: number;
 }
 
-export interface LoginAttemptTable {
-  id: Generated<number>;
-  phone: string;
-  address: string;
-  created_at: number;
-}
-
 export interface SchoolTable {
   id: Generated<number>;
   name: string;
@@ -304,7 +297,7 @@ export interface TopicViewCountTable {
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
-  login_attempts: LoginAttemptTable;
+  sign_in_guards: SignInGuardTable;
   schools: SchoolTable;
   topics: TopicTable;
   trends: TrendTable;
@@ -346,7 +339,7 @@ export interface Database {
  */
 export const tablesChildrenFirst: (keyof Database)[] = [
   'message_drafts', 'refunds', 'payouts',
-  'uploads', 'topic_view_counts', 'sessions', 'login_attempts', 'trend_pictures', 'follows', 'collects', 'payments', 'bills', 'places',
+  'uploads', 'topic_view_counts', 'sessions', 'sign_in_guards', 'trend_pictures', 'follows', 'collects', 'payments', 'bills', 'places',
   'sandbox_refunds', 'sandbox_trades', 'sandbox_transfers',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',
   'messages', 'sms_codes', 'picture_codes', 'sms_outbox', 'sms_sends', 'sms_gate', 'schools', 'users',
@@ -431,4 +424,14 @@ export interface PayoutTable {
   operator_id: number | null;
   created_at: number;
   finished_at: Defaulted<number | null>;
+}
+
+export interface SignInGuardTable {
+  /** `phone:<number>` or `address:<client address>` */
+  key: string;
+  /** tries counted in the current window */
+  failures: number;
+  last_at: number;
+  /** no try is judged before this time */
+  next_try_at: number;
 }

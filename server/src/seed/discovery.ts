@@ -130,7 +130,8 @@ export async function seedDiscovery(db: Kysely<Database>, now: number, keys: { p
   ];
   let number = 0;
   for (const { topic, grades } of plan) {
-    const learners = members.filter((m) => m !== topic.owner_id);
+    // The demo learner's own orders are the orders seed's, one in every stage.
+    const learners = members.filter((m) => m !== topic.owner_id && m !== keys.learner);
     for (const grade of grades) {
       number += 1;
       const member = pick(learners);
@@ -139,8 +140,8 @@ export async function seedDiscovery(db: Kysely<Database>, now: number, keys: { p
         .insertInto('orders')
         .values({
           number: `DSC${String(number).padStart(6, '0')}`, member_id: member, master_id: topic.owner_id, topic_id: topic.id,
-          title: topic.title, price: topic.money, problem: '想请教一些具体的问题，希望能得到建议。', remark: '平时周末都有空，时间可以配合。',
-          step: 5, created_at: when - 3 * DAY * 60_000, updated_at: when,
+          title: topic.title, price: topic.money, price_fen: Math.round(topic.money * 100), problem: '想请教一些具体的问题，希望能得到建议。', remark: '平时周末都有空，时间可以配合。',
+          step: 5, member_state: 1, created_at: when - 3 * DAY * 60_000, updated_at: when,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

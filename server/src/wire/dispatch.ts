@@ -112,10 +112,12 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
 
   const handle = async (request: FastifyRequest, reply: FastifyReply) => {
     const query = (request.query ?? {}) as Query;
-    if (request.method === 'GET' && query.c === undefined && query.a === undefined) return serveApp(settings, reply);
+    // HEAD is answered as GET without the body.
+    const method = request.method === 'HEAD' ? 'GET' : request.method;
+    if (method === 'GET' && query.c === undefined && query.a === undefined) return serveApp(settings, reply);
     const operation = lookUp(table, query);
     if (!operation) return reply.status(404).send({ error: 404, message: messages.notFound.text });
-    if (operation.method !== request.method) return refusal(operation, reply, 'wrongMethod');
+    if (operation.method !== method) return refusal(operation, reply, 'wrongMethod');
 
     let params;
     try {
