@@ -12,6 +12,7 @@ import type { MediaStore } from './media/storage';
 import { operationTable } from './operations';
 import type { OperationTable } from './wire/operation';
 import { dispatchPlugin } from './wire/dispatch';
+import { consolePlugin } from './console/plugin';
 import { removeStaleUploads } from './media/owned';
 
 /** How often files uploaded and never used are looked for. */
@@ -125,6 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+  await app.register(consolePlugin, { db: store.db, dialect: store.dialect, settings, media });
   await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings });
 
   const sweep = setInterval(() => {

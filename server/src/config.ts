@@ -21,6 +21,13 @@ export interface Settings {
   logJson: boolean;
   /** keep answers of public list pages until their data is written (LIST_CACHE=off to turn off) */
   listCache: boolean;
+  /** the built operators' console, served under /console/ */
+  consoleDir: string;
+  /** seals the operators' second-factor secrets; when empty a random key is kept in `consoleKeyFile` */
+  consoleKey: string;
+  consoleKeyFile: string;
+  /** the share of a finished order's price that the platform keeps, in percent */
+  platformFeePercent: number;
   /** NODE_ENV=production: the start refuses unsafe settings */
   production: boolean;
   /** production on one machine may keep the SQLite file (ALLOW_SQLITE=on) */
@@ -122,6 +129,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idNumberKey: env.ID_NUMBER_KEY || undefined,
     idNumberKeyFile: resolve(env.ID_NUMBER_KEY_FILE || resolve(dirname(mediaDir), 'identity.key')),
     viewFoldSeconds: positiveNumber(env.VIEW_FOLD_SECONDS, 30),
+    consoleDir: resolve(env.CONSOLE_DIR || resolve(serverRoot, '../console/dist')),
+    consoleKey: env.CONSOLE_KEY || '',
+    consoleKeyFile: resolve(env.CONSOLE_KEY_FILE || resolve(dirname(mediaDir), 'console.key')),
+    platformFeePercent: feePercent(env.PLATFORM_FEE_PERCENT),
     alipay: loadAlipaySettings(env),
     ...mediaStoreOf(env),
   };
@@ -170,6 +181,10 @@ function loadAlipaySettings(env: NodeJS.ProcessEnv): AlipaySettings {
   };
 }
 
+function feePercent(value: string | undefined): number {
+  const fee = Number(value ?? 10);
+  return Number.isFinite(fee) && fee >= 0 && fee <= 100 ? fee : 10;
+}
 
 function positiveNumber(text: string | undefined, fallback: number): number {
   const value = Number(text);

@@ -6,7 +6,8 @@ import type { Readable } from 'node:stream';
 import sharp from 'sharp';
 
 /** The media folders under /upload/; banners lie in the upload root itself. */
-export const MEDIA_FOLDERS = ['face', 'bg', 'topic', 'apply', 'trends'] as const;
+// `message` holds the pictures of system messages, written by operators.
+export const MEDIA_FOLDERS = ['face', 'bg', 'topic', 'apply', 'trends', 'message'] as const;
 export type MediaFolder = (typeof MEDIA_FOLDERS)[number];
 
 export const MAX_PICTURE_BYTES = 1_500_000;

@@ -29,6 +29,8 @@ export const accountsOperations = {
         await recordSignInFailure(ctx.db, ctx.address);
         refuse('loginWrong');
       }
+      // Checked after the password, so that a refusal tells nothing of numbers that do not exist.
+      if (user.disabled) refuse('accountDisabled');
       await clearSignInFailures(ctx.db, phone);
       const session = await issueSession(ctx.db, user.id);
       ctx.setSessionCookie(session.cookie, session.expiresAt);

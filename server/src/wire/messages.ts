@@ -120,6 +120,27 @@ export const messages = {
   // end of uploads
 
   // console
+  accountDisabled: entry('该账号已被停用,如有疑问请联系客服', 403),
+  consoleBadRequest: entry('请求格式错误'),
+  consoleSignInMissing: entry('请输入账号和密码'),
+  consoleSignInWrong: entry('账号或密码错误', 401),
+  consoleSignInThrottled: entry('尝试次数过多,请稍后再试', 429),
+  consoleOperatorDisabled: entry('该运营账号已停用', 403),
+  consoleCodeWrong: entry('动态验证码错误', 401),
+  consoleNotSignedIn: entry('请先登录运营后台', 401),
+  consoleForeignOrigin: entry('请求来源不被接受', 403),
+  consoleNotFound: entry('未找到该记录', 404),
+  consoleAlreadyDecided: entry('该记录已被处理', 409),
+  consoleReasonMissing: entry('请填写原因(1到200字)'),
+  consoleMessageIncomplete: entry('请填写标题、摘要和正文'),
+  consoleMessageTooLong: entry('标题最多60字,摘要最多200字,正文最多50000字'),
+  consoleMessagePublished: entry('已发布的消息不能修改,请先撤回', 409),
+  consolePictureBad: entry('图片格式不正确或过大'),
+  consoleRefundNotAllowed: entry('只有已付款且约见未完成的订单可以退款', 409),
+  consoleRefundDone: entry('该订单已退款', 409),
+  consolePaymentFailed: entry('支付宝处理失败,请稍后再试', 502),
+  consoleBalanceEmpty: entry('该匠友没有可提现的余额', 409),
+  consolePayeeMissing: entry('请填写收款支付宝账号'),
   // end of console
 
   // infra
