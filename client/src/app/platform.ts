@@ -19,12 +19,18 @@ export interface SplashService {
   hide(): void;
 }
 
+export interface AlipayService {
+  /** Hands a server-signed order string to the Alipay app; resolves with its result code. */
+  pay(orderString: string): Promise<{ resultStatus?: string | number; memo?: string }>;
+}
+
 export interface PlatformBridge {
   /** Calls back once the phone platform is ready. */
   onReady(callback: () => void): void;
   keyboard?: KeyboardService;
   statusBar?: StatusBarService;
   splash?: SplashService;
+  alipay?: AlipayService;
 }
 
 export const SPLASH_HIDE_DELAY_MS = 1500;

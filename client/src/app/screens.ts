@@ -38,7 +38,7 @@ const ROWS: Row[] = [
   { tab: 'nearby', state: 'tab.arrange-two', address: '/arrange-two/:oid', page: 'nearby/arrange-two', samePage: 'find/find-arrange-two', ctrl: 'ArrangeOrderCtrl', title: '等待确认' },
   // Find tab
   { tab: 'find', state: 'tab.find', address: '/find', page: 'find/find', ctrl: 'FindCtrl', title: '发现', hideTabs: false, topBar: false, gate: 'session' },
-  { tab: 'find', state: 'tab.find-arrange', address: '/find-arrange/:tid', page: 'find/find-arrange', ctrl: 'ArrangeCtrl', title: '预约' },
+  { tab: 'find', state: 'tab.find-arrange', address: '/find-arrange/:tid', page: 'find/find-arrange', samePage: 'nearby/arrange-one', ctrl: 'ArrangeCtrl', title: '预约' },
   { tab: 'find', state: 'tab.find-person', address: '/find-person/:uid', page: 'find/find-person', ctrl: 'NearbyPersonCtrl', title: '详情' },
   { tab: 'find', state: 'tab.find-trends-detail', address: '/find-trends-detail/:tid', page: 'find/find-trends-detail', ctrl: 'TrendsDetailCtrl', title: '动态详情' },
   { tab: 'find', state: 'tab.find-more-trends', address: '/find-more-trends/:uid', page: 'find/find-more-trends', ctrl: 'NearbyMoreTrendsCtrl', title: '更多动态' },

@@ -12,6 +12,8 @@ export interface DateTimeRequest {
   value?: Date;
   min?: Date;
   max?: Date;
+  /** Days the wheel offers; every day when absent. */
+  allowDay?: (day: Date) => boolean;
   resolve: Settle<Date | null>;
 }
 

@@ -19,7 +19,7 @@ describe('the screen map', () => {
 });
 
 describe('ENV', () => {
-  it('builds 59 endpoint addresses and the media folders from the base address', () => {
+  it('builds 60 endpoint addresses and the media folders from the base address', () => {
     const env = buildEnv('  https://srv.example:8443/ ');
     expect(env.codetwo).toBe('https://srv.example:8443/?c=Myapp&a=code_two');
     expect(env.backcode).toBe('https://srv.example:8443/?c=Myapp&a=back_code');
@@ -28,7 +28,7 @@ describe('ENV', () => {
     expect(env.trends).toBe('https://srv.example:8443/upload/trends/');
     expect(env.upload).toBe('https://srv.example:8443/upload/');
     const endpoints = Object.values(env).filter((address) => address.includes('/?c='));
-    expect(endpoints).toHaveLength(59);
-    expect(Object.keys(ENV)).toHaveLength(65);
+    expect(endpoints).toHaveLength(60);
+    expect(Object.keys(ENV)).toHaveLength(66);
   });
 });
