@@ -34,11 +34,11 @@ export class ArrangeCtrl {
     this.money = String(ctx.values.get('money') ?? '');
     this.owner = ctx.values.get('uid');
     this.copy = ctx.state === 'tab.find-arrange' ? 2 : 1;
-    this.booking = markRaw(new OrderCommand(ctx, 'OrderPost', (outcome) => this.onBooked(outcome.message)));
+    this.booking = markRaw(new OrderCommand(ctx, 'OrderPost'));
   }
 
   built(): void {
-    this.booking.listen();
+    this.booking.listen((outcome) => this.onBooked(outcome.message));
   }
 
   beforeEnter(): void {

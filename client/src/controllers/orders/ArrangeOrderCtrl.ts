@@ -13,9 +13,7 @@ export class ArrangeOrderCtrl {
 
   constructor(ctx: ScreenContext) {
     this.ctx = markRaw(ctx);
-    this.feed = markRaw(new RecordFeed(ctx, 'OrderContentFactory', (value) => {
-      if (isObjectRecord(value)) this.order = value as OrderRecord;
-    }));
+    this.feed = markRaw(new RecordFeed(ctx, 'OrderContentFactory'));
   }
 
   get portrait(): string {
@@ -23,7 +21,9 @@ export class ArrangeOrderCtrl {
   }
 
   built(): void {
-    this.feed.listen();
+    this.feed.listen((value) => {
+      if (isObjectRecord(value)) this.order = value as OrderRecord;
+    });
     this.feed.get(this.ctx.params.oid);
   }
 

@@ -18,9 +18,7 @@ export class EvaluateDetailCtrl extends EvaluationScreen {
 
   constructor(ctx: ScreenContext) {
     super(ctx, 'member');
-    this.evaluationFeed = markRaw(new RecordFeed(ctx, 'OrderEvaluateFactory', (value) => {
-      if (isObjectRecord(value)) this.evaluation = value as CommentRecord;
-    }));
+    this.evaluationFeed = markRaw(new RecordFeed(ctx, 'OrderEvaluateFactory'));
   }
 
   get gradeWord(): string {
@@ -29,7 +27,9 @@ export class EvaluateDetailCtrl extends EvaluationScreen {
 
   override built(): void {
     super.built();
-    this.evaluationFeed.listen();
+    this.evaluationFeed.listen((value) => {
+      if (isObjectRecord(value)) this.evaluation = value as CommentRecord;
+    });
   }
 
   override beforeEnter(): void {

@@ -18,9 +18,7 @@ export abstract class EvaluationScreen {
     this.ctx = markRaw(ctx);
     this.side = side;
     const source = side === 'member' ? 'OrderContentFactory' : 'MasterOrderDetailFactory';
-    this.orderFeed = markRaw(new RecordFeed(ctx, source, (value) => {
-      if (isObjectRecord(value)) this.order = value as OrderRecord;
-    }));
+    this.orderFeed = markRaw(new RecordFeed(ctx, source));
   }
 
   get oid(): string {
@@ -37,7 +35,9 @@ export abstract class EvaluationScreen {
   }
 
   built(): void {
-    this.orderFeed.listen();
+    this.orderFeed.listen((value) => {
+      if (isObjectRecord(value)) this.order = value as OrderRecord;
+    });
   }
 
   beforeEnter(): void {

@@ -20,9 +20,7 @@ export class MasterEvaluateDetailCtrl extends EvaluationScreen {
 
   constructor(ctx: ScreenContext) {
     super(ctx, 'master');
-    this.evaluationFeed = markRaw(new RecordFeed(ctx, 'MasterEvaluateDetailFactory', (value) => {
-      if (isObjectRecord(value)) this.evaluation = value as EvaluateRecord;
-    }));
+    this.evaluationFeed = markRaw(new RecordFeed(ctx, 'MasterEvaluateDetailFactory'));
   }
 
   /** Filled stars of a row; no hollow ones are drawn. */
@@ -32,7 +30,9 @@ export class MasterEvaluateDetailCtrl extends EvaluationScreen {
 
   override built(): void {
     super.built();
-    this.evaluationFeed.listen();
+    this.evaluationFeed.listen((value) => {
+      if (isObjectRecord(value)) this.evaluation = value as EvaluateRecord;
+    });
   }
 
   override beforeEnter(): void {

@@ -24,7 +24,7 @@ export class OrderPlaceEditCtrl {
 
   constructor(ctx: ScreenContext) {
     this.ctx = markRaw(ctx);
-    this.feed = markRaw(new RecordFeed(ctx, 'OrderPlaceEditFactory', (value) => this.onPlace(value)));
+    this.feed = markRaw(new RecordFeed(ctx, 'OrderPlaceEditFactory'));
     this.save = markRaw(new OrderCommand(ctx, 'OrderPlaceSaveFactory'));
     this.remove = markRaw(new OrderCommand(ctx, 'OrderPlaceDelFactory'));
     this.earliest = startOfDay(new Date());
@@ -47,7 +47,7 @@ export class OrderPlaceEditCtrl {
   built(): void {
     if (!this.isEditScreen) return;
     this.record = this.ctx.session.read();
-    this.feed.listen();
+    this.feed.listen((value) => this.onPlace(value));
     this.save.listen();
     this.remove.listen();
     this.ctx.values.set(EDITED_AREA, undefined);

@@ -21,17 +21,8 @@ export abstract class OrderScreen {
 
   constructor(ctx: ScreenContext, orderSource: 'OrderContentFactory' | 'MasterOrderDetailFactory') {
     this.ctx = markRaw(ctx);
-    this.orderFeed = markRaw(new RecordFeed(ctx, orderSource, (value) => {
-      if (!isObjectRecord(value)) return;
-      this.order = value as OrderRecord;
-      this.loading = false;
-    }));
-    this.placesFeed = markRaw(new RecordFeed(ctx, 'MasterOrderPlaceFactory', (value) => {
-      if (!Array.isArray(value)) return;
-      this.places = value.filter(isObjectRecord) as unknown as PlaceRecord[];
-      this.placeCount = this.places.length;
-      this.onPlaces(this.places);
-    }));
+    this.orderFeed = markRaw(new RecordFeed(ctx, orderSource));
+    this.placesFeed = markRaw(new RecordFeed(ctx, 'MasterOrderPlaceFactory'));
   }
 
   /** Called with each place list that arrives. */
@@ -72,8 +63,17 @@ export abstract class OrderScreen {
 
   built(): void {
     this.loading = true;
-    this.orderFeed.listen();
-    this.placesFeed.listen();
+    this.orderFeed.listen((value) => {
+      if (!isObjectRecord(value)) return;
+      this.order = value as OrderRecord;
+      this.loading = false;
+    });
+    this.placesFeed.listen((value) => {
+      if (!Array.isArray(value)) return;
+      this.places = value.filter(isObjectRecord) as unknown as PlaceRecord[];
+      this.placeCount = this.places.length;
+      this.onPlaces(this.places);
+    });
   }
 
   beforeEnter(): void {

@@ -25,18 +25,17 @@ export class RecordFeed {
   constructor(
     private readonly ctx: ScreenContext,
     private readonly name: RecordName,
-    private readonly onValue: (value: unknown) => void,
   ) {}
 
   private get source(): LooseRecord {
     return this.ctx.sources[this.name] as unknown as LooseRecord;
   }
 
-  /** Call once, when the screen is built. */
-  listen(): void {
+  /** Call once, in built(), so that onValue works on the screen's reactive instance. */
+  listen(onValue: (value: unknown) => void): void {
     this.ctx.listen(`${this.name}.Updated`, () => {
       const source = this.source;
-      if (this.tickets.claim(source.answeredTicket)) this.onValue(source.getContent());
+      if (this.tickets.claim(source.answeredTicket)) onValue(source.getContent());
     });
   }
 
@@ -61,29 +60,29 @@ export class OrderCommand {
   constructor(
     private readonly ctx: ScreenContext,
     private readonly name: CommandName,
-    private readonly onSuccess?: (outcome: CommandOutcome) => void,
   ) {}
 
   private get source(): LooseCommand {
     return this.ctx.sources[this.name] as unknown as LooseCommand;
   }
 
-  listen(): void {
-    this.ctx.listen(`${this.name}.Updated`, () => this.onAnswer());
+  /** Call once, in built(); onSuccess replaces the default handling of a success. */
+  listen(onSuccess?: (outcome: CommandOutcome) => void): void {
+    this.ctx.listen(`${this.name}.Updated`, () => this.onAnswer(onSuccess));
   }
 
   send(...values: WireValue[]): void {
     this.tickets.add(this.source.add!(...values) as number);
   }
 
-  private onAnswer(): void {
+  private onAnswer(onSuccess: ((outcome: CommandOutcome) => void) | undefined): void {
     const source = this.source;
     if (!this.tickets.claim(source.answeredTicket)) return;
     const outcome = source[COMMANDS[this.name].read]!() as CommandOutcome | undefined;
     if (outcome?.success === false) {
       this.ctx.ui.toast(String(outcome.message ?? ''));
     } else if (outcome?.success === true) {
-      if (this.onSuccess) return this.onSuccess(outcome);
+      if (onSuccess) return onSuccess(outcome);
       this.ctx.ui.toast(String(outcome.message ?? ''));
       this.ctx.nav.back();
     }
