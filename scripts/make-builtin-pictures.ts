@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { defaultFaceSvgBody, landscapeSvgBody, seededRandom } from '../server/src/media/art.js';
+import { defaultFaceSvgBody, landscapeSvgBody, seededRandom } from '../server/src/seed/art.js';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'client', 'public', 'img');
 

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { backgroundJpeg, bannerPng, defaultFaceJpeg, portraitJpeg, topicJpeg, trendJpeg } from '../src/media/art.js';
+import { backgroundJpeg, bannerPng, defaultFaceJpeg, portraitJpeg, topicJpeg, trendJpeg } from '../src/seed/art.js';
 
 async function pixels(image: Buffer): Promise<Buffer> {
   return sharp(image).resize(32, 24, { fit: 'fill' }).raw().toBuffer();

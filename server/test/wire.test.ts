@@ -37,10 +37,11 @@ for (const dialect of dialects) {
       expect(typeof res.json().result.message).toBe('string');
     });
 
-    it('refuses a body over 2 MB', async () => {
+    // The app drops every answer that is not 2xx, so a refused command is a 200 with its outcome.
+    it('refuses a body over 2 MB with an outcome the app shows', async () => {
       const res = await login('application/json', JSON.stringify({ phone: 'x'.repeat(2_200_000) }));
-      expect(res.statusCode).toBe(413);
-      expect(res.json().result.success).toBe(false);
+      expect(res.statusCode).toBe(200);
+      expect(res.json().result).toEqual({ success: false, message: '内容过长' });
     });
 
     it('answers unknown operations, paths and methods with JSON', async () => {
@@ -50,7 +51,7 @@ for (const dialect of dialects) {
         expect(res.headers['content-type']).toMatch(/json/);
       }
       const wrongMethod = await s.app.inject({ method: 'GET', url: '/?c=Myapp&a=login&phone=1&password=2' });
-      expect(wrongMethod.statusCode).toBe(405);
+      expect(wrongMethod.statusCode).toBe(200);
       expect(wrongMethod.json().result.success).toBe(false);
     });
 

@@ -28,10 +28,8 @@ export interface LocalStore {
 }
 
 /** App-wide working values: one screen sets, a later one reads; lost when the app ends. */
-export interface WorkingValues {
-  get<T = unknown>(name: string): T | undefined;
-  set(name: string, value: unknown): void;
-}
+export type { WorkingValues, WorkingValueName, WorkingValueTypes } from './values';
+import type { WorkingValues } from './values';
 
 export type ScreenParams = Record<string, string>;
 

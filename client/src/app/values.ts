@@ -1,13 +1,45 @@
-// App-wide working values, reactive so that the frame follows `hideTabs`.
+// App-wide working values: the names in use and what each holds. Reactive, so that the frame
+// follows `hideTabs`.
 import { reactive } from 'vue';
-import type { WorkingValues } from './types';
+
+export interface WorkingValueTypes {
+  /** booking hand-over from the topic page: the topic's title, price and provider */
+  title: string;
+  money: string | number;
+  uid: string | number;
+  /** topic wizard: the required tag as a one-element list, the optional tags, and both together */
+  tagname: string[];
+  tag: string[];
+  tagarr: string[];
+  /** the district last chosen (topic wizard or add-place), and the one sent with the topic */
+  select_area: string;
+  city: string;
+  /** the wizard's step 2: title, amount and address */
+  topic: { title: string; money: string; place: string };
+  /** the wizard's category */
+  type: string | number;
+  /** registration choices */
+  school_name: string;
+  major_name: string;
+  date_name: string;
+  edu_name: string;
+  /** the tab-bar marker: truthy while a screen that hides the bar is shown */
+  hideTabs: boolean | string;
+}
+
+export type WorkingValueName = keyof WorkingValueTypes;
+
+export interface WorkingValues {
+  get<K extends WorkingValueName>(name: K): WorkingValueTypes[K] | undefined;
+  set<K extends WorkingValueName>(name: K, value: WorkingValueTypes[K]): void;
+}
 
 export function createWorkingValues(): WorkingValues {
-  const values = reactive<Record<string, unknown>>({});
+  const values = reactive<Partial<WorkingValueTypes>>({});
   return {
-    get: <T>(name: string) => values[name] as T | undefined,
+    get: (name) => values[name] as any,
     set: (name, value) => {
-      values[name] = value;
+      (values as Record<string, unknown>)[name] = value;
     },
   };
 }

@@ -5,7 +5,7 @@ import type { LocalStore } from '../app/types';
 import { exchange, nextTicket, type ArgsOf, type SourceDeps } from './answer';
 import { postRequest, type WireValue } from './transport';
 
-export interface CommandSpec {
+export interface CommandDefinition {
   endpoint: EndpointKey;
   /** Body members, in order; also the send operation's arguments. */
   members: readonly string[];
@@ -44,11 +44,11 @@ export const COMMANDS = {
   UserApplyFactory: { endpoint: 'add_apply', members: ['uid', 'token', 'name', 'number', 'org', 'hon', 'fbf', 'fbs'], read: 'getmsg' },
   CollectPost: { endpoint: 'add_collect', members: ['id', 'tid', 'state', 'token'], read: 'getmsg' },
   FollowPost: { endpoint: 'add_follow', members: ['id', 'uuid', 'state', 'token'], read: 'getmsg' },
-} as const satisfies Record<string, CommandSpec>;
+} as const satisfies Record<string, CommandDefinition>;
 
-type SendName<S extends CommandSpec> = S extends { send: string } ? S['send'] : 'add';
+type SendName<S extends CommandDefinition> = S extends { send: string } ? S['send'] : 'add';
 
-export type CommandSource<S extends CommandSpec> = Record<SendName<S>, (...args: ArgsOf<S['members']>) => number> &
+export type CommandSource<S extends CommandDefinition> = Record<SendName<S>, (...args: ArgsOf<S['members']>) => number> &
   Record<S['read'], () => any> & { readonly answeredTicket: number };
 
 /** The kept outcome lives here so that `User.loyout` can reset it. */
@@ -57,7 +57,7 @@ interface Kept {
   answeredTicket: number;
 }
 
-function build<S extends CommandSpec>(name: string, spec: S, deps: SourceDeps, kept: Kept): Record<string, unknown> {
+function build<S extends CommandDefinition>(name: string, spec: S, deps: SourceDeps, kept: Kept): Record<string, unknown> {
   const notification = spec.notification ?? `${name}.Updated`;
   const source: Record<string, unknown> = {
     [spec.send ?? 'add']: (...values: WireValue[]) => {
@@ -78,7 +78,7 @@ function build<S extends CommandSpec>(name: string, spec: S, deps: SourceDeps, k
   return source;
 }
 
-export function createCommandSource<S extends CommandSpec>(name: string, spec: S, deps: SourceDeps): CommandSource<S> {
+export function createCommandSource<S extends CommandDefinition>(name: string, spec: S, deps: SourceDeps): CommandSource<S> {
   return build(name, spec, deps, { value: undefined, answeredTicket: 0 }) as CommandSource<S>;
 }
 

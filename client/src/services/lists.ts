@@ -17,7 +17,7 @@ import type { EndpointKey } from '../config/env';
 import { exchange, isObject, named, nextTicket, type ArgsOf, type SourceDeps } from './answer';
 import { getRequest, type WireValue } from './transport';
 
-export interface ListSpec {
+export interface ListDefinition {
   endpoint: EndpointKey;
   /** Arguments of the first-page operation, in order; kept with the slot and sent again by load-more. */
   filters: readonly string[];
@@ -47,7 +47,7 @@ export const LISTS = {
   UserTopicPost: { endpoint: 'topic_all', filters: ['uid'], wire: ['page', 'uid'], pageSize: 6, notification: 'UserTopicPost.Updated', names: ['getData', 'getReturnData', 'getMoreData', 'hasNextPage'] },
   OrderListFactory: { endpoint: 'order_list', filters: ['uid', 'type'], wire: ['page', 'type', 'uid'], pageSize: 6, notification: 'OrderListFactory.Updated', timeoutMs: LIMIT, names: ['getData', 'getReturnData', 'getMoreData', 'hasNextPage'] },
   MasterOrderListFactory: { endpoint: 'master_order', filters: ['uid', 'type'], wire: ['page', 'type', 'uid'], pageSize: 6, notification: 'MasterOrderListFactory.Updated', timeoutMs: LIMIT, names: ['getData', 'getReturnData', 'getMoreList', 'hasNextPage'] },
-} as const satisfies Record<string, ListSpec>;
+} as const satisfies Record<string, ListDefinition>;
 
 export type Filters = Record<string, WireValue>;
 export type ListItem = Record<string, any>;
@@ -60,7 +60,7 @@ export interface PageSlot {
   category: number | undefined;
 }
 
-type CategoryOps<S extends ListSpec> = S extends { startCategory: number }
+type CategoryOps<S extends ListDefinition> = S extends { startCategory: number }
   ? {
       /** Makes cate_id the current category, then asks for its page 1. */
       set(...args: [...ArgsOf<S['filters']>, cate_id: number]): number;
@@ -68,7 +68,7 @@ type CategoryOps<S extends ListSpec> = S extends { startCategory: number }
     }
   : unknown;
 
-export type ListSource<S extends ListSpec> = Record<S['names'][0], (...args: ArgsOf<S['filters']>) => number> &
+export type ListSource<S extends ListDefinition> = Record<S['names'][0], (...args: ArgsOf<S['filters']>) => number> &
   Record<S['names'][1], (filters?: Filters) => ListItem[] | false> &
   Record<S['names'][2], (filters?: Filters) => number | false> &
   Record<S['names'][3], (filters?: Filters) => boolean> &
@@ -82,7 +82,7 @@ export class PagedList {
   private latestFilters: Filters = {};
 
   constructor(
-    private spec: ListSpec,
+    private spec: ListDefinition,
     private deps: SourceDeps,
   ) {
     this.category = spec.startCategory;
@@ -155,7 +155,7 @@ export class PagedList {
   }
 }
 
-export function createListSource<S extends ListSpec>(spec: S, deps: SourceDeps): ListSource<S> {
+export function createListSource<S extends ListDefinition>(spec: S, deps: SourceDeps): ListSource<S> {
   const list = new PagedList(spec, deps);
   const [first, read, more, hasNext] = spec.names;
   const source: Record<string, unknown> = {

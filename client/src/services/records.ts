@@ -4,7 +4,7 @@ import type { EndpointKey } from '../config/env';
 import { exchange, isObject, named, nextTicket, type AnswerShape, type ArgsOf, type SourceDeps } from './answer';
 import { getRequest, type WireValue } from './transport';
 
-export interface RecordSpec {
+export interface RecordDefinition {
   endpoint: EndpointKey;
   /** Arguments of `get`, in order. */
   args: readonly string[];
@@ -33,18 +33,18 @@ export const RECORDS = {
   MessageContentFactory: { endpoint: 'info_content', args: ['mid'], wire: ['mid'], answer: 'object' },
   UserApplyVerifyFactory: { endpoint: 'apply_detail', args: ['uid'], wire: ['uid'], answer: 'object' },
   CityGetFactory: { endpoint: 'school', args: [], wire: [], answer: 'object', keep: 'result' },
-} as const satisfies Record<string, RecordSpec>;
+} as const satisfies Record<string, RecordDefinition>;
 
 export const RECORD_TIME_LIMIT = 20000;
 
-export interface RecordSource<S extends RecordSpec> {
+export interface RecordSource<S extends RecordDefinition> {
   get(...args: ArgsOf<S['args']>): number;
   /** The kept value; the empty text before the first answer. */
   getContent(): any;
   readonly answeredTicket: number;
 }
 
-export function createRecordSource<S extends RecordSpec>(name: string, spec: S, deps: SourceDeps): RecordSource<S> {
+export function createRecordSource<S extends RecordDefinition>(name: string, spec: S, deps: SourceDeps): RecordSource<S> {
   let content: unknown = '';
   let answeredTicket = 0;
   const source = {

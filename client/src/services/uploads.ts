@@ -1,5 +1,5 @@
 // Picture uploads: command sources whose body carries a JPEG data URL as one text member.
-import type { CommandSpec } from './commands';
+import type { CommandDefinition } from './commands';
 
 export const UPLOADS = {
   UserFacePostFactory: { endpoint: 'add_face', members: ['id', 'token', 'img'], read: 'getmsg' },
@@ -7,4 +7,4 @@ export const UPLOADS = {
   TopicBgPostFactory: { endpoint: 'add_topic_bg', members: ['id', 'token', 'topicbg'], read: 'getmsg' },
   TrendsImgPostFactory: { endpoint: 'add_trends_img', members: ['type', 'id', 'token', 'img'], read: 'getmsg' },
   ApplyBgPostFactory: { endpoint: 'add_apply_bg', members: ['id', 'token', 'applybg', 'type'], read: 'getmsg' },
-} as const satisfies Record<string, CommandSpec>;
+} as const satisfies Record<string, CommandDefinition>;

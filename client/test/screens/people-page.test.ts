@@ -36,8 +36,8 @@ const drawn = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 function pageWith(items: PersonItem[]) {
   const ctrl = build(NearbyCtrl, makeHarness('tab.nearby'));
-  ctrl.loading = false;
-  ctrl.items = items;
+  ctrl.list.loading = false;
+  ctrl.list.items = items;
   return { ctrl, wrapper: mount(NearbyPage, { props: { ctrl }, attachTo: document.body }) };
 }
 
@@ -63,15 +63,15 @@ describe('the people page', () => {
 
   it('shows the spinner instead of rows while loading, and the end-of-list loader only while there is more', async () => {
     const { ctrl, wrapper } = pageWith([]);
-    ctrl.loading = true;
+    ctrl.list.loading = true;
     await nextTick();
     expect(wrapper.find('[data-test="list-spinner"]').exists()).toBe(true);
-    ctrl.loading = false;
-    ctrl.items = page(11, (i) => ({ user_id: i, user_level: 0 }));
+    ctrl.list.loading = false;
+    ctrl.list.items = page(11, (i) => ({ user_id: i, user_level: 0 }));
     await nextTick();
     expect(wrapper.find('[data-test="list-spinner"]').exists()).toBe(false);
     expect(wrapper.find('[data-test="list-more"]').exists()).toBe(false);
-    ctrl.hasNext = true;
+    ctrl.list.hasNext = true;
     await nextTick();
     expect(wrapper.find('[data-test="list-more"]').exists()).toBe(true);
   });

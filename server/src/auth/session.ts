@@ -47,3 +47,15 @@ export async function tokenBelongsTo(db: Kysely<Database>, userId: number, token
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** The user whose live session the token is, or undefined. */
+export async function userIdByToken(db: Kysely<Database>, token: string | undefined, now = Date.now()): Promise<number | undefined> {
+  if (!token) return undefined;
+  const row = await db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', hashSecret(token))
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row?.user_id;
+}

@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema';
-import { migrations } from './migrations';
+import { migrations } from './migrations/index';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -81,7 +81,9 @@ function quoteIdent(name: string): string {
 export async function migrateToLatest(store: Store): Promise<void> {
   const migrator = new Migrator({
     db: store.db,
-    provider: { getMigrations: async () => migrations(store.dialect) },
+    provider: { getMigrations: () => migrations(store.dialect) },
+    // Features land their migrations in parallel; a database may have run a later number first.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

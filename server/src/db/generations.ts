@@ -1,4 +1,4 @@
-import type { ListSource } from './migrations';
+import type { ListSource } from './listSources';
 import type { Store } from './connect';
 
 /**

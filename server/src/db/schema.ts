@@ -212,6 +212,16 @@ export interface ListGenerationTable {
   generation: number;
 }
 
+/** A file a user uploaded; `used` once a command names it. */
+export interface UploadTable {
+  id: Generated<number>;
+  user_id: number;
+  folder: string;
+  name: string;
+  used: Defaulted<number>;
+  created_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -233,11 +243,12 @@ export interface Database {
   sms_codes: SmsCodeTable;
   picture_codes: PictureCodeTable;
   list_generations: ListGenerationTable;
+  uploads: UploadTable;
 }
 
 /** Tables in an order that deletes children before parents. */
 export const tablesChildrenFirst: (keyof Database)[] = [
-  'sessions', 'login_attempts', 'trend_pictures', 'follows', 'collects', 'bills', 'places',
+  'uploads', 'sessions', 'login_attempts', 'trend_pictures', 'follows', 'collects', 'bills', 'places',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',
   'messages', 'sms_codes', 'picture_codes', 'schools', 'users',
 ];

@@ -1,15 +1,9 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
 import { PAGE_SIZE } from './paging';
 
 /** The order key of a newest-first list's row. */
 export interface RowKey {
   created_at: number;
   id: number;
-}
-
-/** Rows at `key` or older, i.e. from `key` on in newest-first order; both databases seek the (created_at, id) index for it. */
-export function atOrBefore(key: RowKey): Expression<SqlBool> {
-  return sql<SqlBool>`(created_at, id) <= (${key.created_at}, ${key.id})`;
 }
 
 /**

@@ -3,8 +3,3 @@ export const PAGE_SIZE = { wide: 12, narrow: 6 } as const;
 
 // Beyond this no list can reach; such pages are empty without asking the database.
 export const MAX_PAGE = 1_000_000;
-
-/** Offset and limit of a page counted from 1. */
-export function pageWindow(page: number, size: number): { offset: number; limit: number } {
-  return { offset: (page - 1) * size, limit: size };
-}

@@ -35,6 +35,13 @@ export class MediaStore {
     await writeFile(join(this.root, folder, name), data);
   }
 
+  /** Removes one stored file (and its thumbnail); a missing file is no error. */
+  async remove(folder: MediaFolder, name: string): Promise<void> {
+    if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) return;
+    rmSync(join(this.root, folder, name), { force: true });
+    rmSync(join(this.root, folder, `small_${name}`), { force: true });
+  }
+
   /** Removes every stored picture (a reseed starts from nothing). */
   clear(): void {
     for (const folder of MEDIA_FOLDERS) {

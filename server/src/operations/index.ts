@@ -1,15 +1,19 @@
 import type { Operation, OperationTable } from '../wire/operation';
-import { applyOperations } from './apply';
-import { cityOperations } from './city';
-import { myappOperations } from './myapp';
-import { trendsOperations } from './trends';
+import { accountsOperations } from './accounts';
+import { discoveryOperations } from './discovery';
+import { messagesOperations } from './messages';
+import { ordersOperations } from './orders';
+import { publishingOperations } from './publishing';
+import { uploadsOperations } from './uploads';
 
 /** Every operation of the endpoint, by `Controller/action`. */
 export const operationTable: OperationTable = new Map<string, Operation>(
   Object.entries({
-    ...myappOperations,
-    ...trendsOperations,
-    ...applyOperations,
-    ...cityOperations,
+    ...accountsOperations,
+    ...discoveryOperations,
+    ...ordersOperations,
+    ...publishingOperations,
+    ...messagesOperations,
+    ...uploadsOperations,
   }),
 );

@@ -1,6 +1,6 @@
 // The demo content of a fresh server: people, topics, trends, system messages and the school list.
 // Plain data; the few derived numbers come from a seeded generator, so every seeding is identical.
-import { seededRandom } from '../media/art.js';
+import { seededRandom } from './art.js';
 
 export interface DemoUser {
   key: string;

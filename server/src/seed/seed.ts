@@ -4,7 +4,7 @@ import type { Store } from '../db/connect';
 import { tablesChildrenFirst, type Database } from '../db/schema';
 import { hashPassword } from '../auth/password';
 import { joinTags } from '../domain/text';
-import * as art from '../media/art';
+import * as art from './art';
 import { thumbnail, type MediaStore } from '../media/storage';
 import type { DemoContent } from './content';
 

@@ -5,11 +5,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../db/connect';
 import type { MediaStore } from '../media/storage';
 import type { Settings } from '../config';
-import { SESSION_COOKIE, userIdByCookie } from '../auth/session';
-import { messages } from './messages';
+import { SESSION_COOKIE, tokenBelongsTo, userIdByCookie, userIdByToken } from '../auth/session';
+import { messages, type MessageKey } from './messages';
 import { ParamError, readParams } from './params';
 import { Refusal } from './refusal';
-import type { Operation, OperationContext, OperationTable } from './operation';
+import type { Operation, OperationContext, OperationTable, PictureAnswer } from './operation';
 import { stampReader } from '../db/generations';
 import { PageStarts } from '../domain/pageStarts';
 import { ListCache } from './listCache';
@@ -33,10 +33,33 @@ export function lookUp(table: OperationTable, query: unknown): Operation | undef
   return table.get(`${c}/${a}`);
 }
 
-function refusal(operation: Operation | undefined, reply: FastifyReply, status: number, text: string) {
-  // Commands are always answered with an outcome the app can show; reads with an error object.
-  if (operation?.kind === 'command') return reply.status(status).send({ result: { success: false, message: text } });
+/** The one way a refusal goes out: commands get an outcome the app shows (always 200), reads their status. */
+function refusal(operation: Operation | undefined, reply: FastifyReply, key: MessageKey) {
+  const { text, status } = messages[key];
+  if (operation?.kind === 'command') return reply.status(200).send({ result: { success: false, message: text } });
   return reply.status(status).send({ error: status, message: text });
+}
+
+/** The acting user that the row's access allows, or a refusal. */
+async function actorOf(operation: Operation, store: Store, params: Record<string, unknown>, cookie: string | undefined): Promise<number | undefined> {
+  const { access } = operation;
+  if (access === 'public') return undefined;
+  const named = access.user === undefined ? undefined : params[access.user];
+  if (access.user !== undefined && typeof named !== 'number') throw new Refusal('notSignedIn');
+  if (access.by === 'session') {
+    const viewer = await userIdByCookie(store.db, cookie);
+    if (viewer === undefined || (named !== undefined && viewer !== named)) throw new Refusal('notSignedIn');
+    return viewer;
+  }
+  const token = params.token;
+  if (typeof token !== 'string' || token === '') throw new Refusal('notSignedIn');
+  if (named !== undefined) {
+    if (!(await tokenBelongsTo(store.db, named as number, token))) throw new Refusal('notSignedIn');
+    return named as number;
+  }
+  const user = await userIdByToken(store.db, token);
+  if (user === undefined) throw new Refusal('notSignedIn');
+  return user;
 }
 
 /** The one endpoint `/?c=Controller&a=action`, and the built app at `/`. */
@@ -44,7 +67,8 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
   const { table, store, media, settings } = options;
   const readStamp = stampReader(store);
   const listCache = settings.listCache ? new ListCache(CACHED_PAGES) : undefined;
-  const pageStarts = new Map<Operation, PageStarts>();
+  // Page starts per list and filter values: the pages of one person's trends are not another's.
+  const pageStarts = new Map<string, PageStarts>();
 
   // The app posts JSON text under the form content type; a real form is read as one too.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (request, body, done) => {
@@ -74,27 +98,38 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error(error);
-    const text =
-      status === 500 ? messages.serverError : status === 413 ? messages.tooLong : status === 403 || status === 404 ? messages.notFound : messages.badRequest;
-    return refusal(lookUp(table, request.query), reply, status, text);
+    const key: MessageKey = status === 500 ? 'serverError' : status === 413 ? 'tooLong' : status === 403 || status === 404 ? 'notFound' : 'badRequest';
+    const operation = lookUp(table, request.query);
+    // Outside the one endpoint (static files), keep the error's own status.
+    if (!operation) return reply.status(status).send({ error: status, message: messages[key].text });
+    return refusal(operation, reply, key);
   });
 
-  app.setNotFoundHandler((request, reply) => reply.status(404).send({ error: 404, message: messages.notFound }));
+  app.setNotFoundHandler((request, reply) => reply.status(404).send({ error: 404, message: messages.notFound.text }));
 
   const handle = async (request: FastifyRequest, reply: FastifyReply) => {
     const query = (request.query ?? {}) as Query;
     if (request.method === 'GET' && query.c === undefined && query.a === undefined) return serveApp(settings, reply);
     const operation = lookUp(table, query);
-    if (!operation) return reply.status(404).send({ error: 404, message: messages.notFound });
-    if (operation.method !== request.method) return refusal(operation, reply, 405, messages.badRequest);
+    if (!operation) return reply.status(404).send({ error: 404, message: messages.notFound.text });
+    if (operation.method !== request.method) return refusal(operation, reply, 'wrongMethod');
 
     let params;
     try {
       params = readParams(operation.params, operation.method === 'GET' ? query : request.body);
     } catch (err) {
       if (!(err instanceof ParamError)) throw err;
-      const text = messages[err.problem];
-      return operation.kind === 'command' ? reply.send({ result: { success: false, message: text } }) : refusal(operation, reply, 400, text);
+      // A read's bad parameter is a 400 whatever the entry's own status says.
+      if (operation.kind === 'command') return refusal(operation, reply, err.problem);
+      return reply.status(400).send({ error: 400, message: messages[err.problem].text });
+    }
+
+    let actor: number | undefined;
+    try {
+      actor = await actorOf(operation, store, params as Record<string, unknown>, request.cookies[SESSION_COOKIE]);
+    } catch (err) {
+      if (err instanceof Refusal) return refusal(operation, reply, err.key);
+      throw err;
     }
 
     // A public list is answered from the cache while its generations are those it was read under. The
@@ -106,13 +141,24 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
       if (body !== undefined) return reply.type(JSON_TYPE).send(body);
     }
 
+    let viewerOnce: Promise<number | undefined> | undefined;
+    const viewer = () => (viewerOnce ??= userIdByCookie(store.db, request.cookies[SESSION_COOKIE]));
     const ctx: OperationContext = {
       db: store.db,
       store,
       media,
       settings,
       address: request.ip,
-      sessionUserId: () => userIdByCookie(store.db, request.cookies[SESSION_COOKIE]),
+      actor,
+      viewer,
+      sessionUserId: viewer,
+      cookie: (name) => request.cookies[name],
+      setCookie(name, value, { maxAgeSeconds, path = '/' }) {
+        reply.setCookie(name, value, { path, httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https', maxAge: maxAgeSeconds });
+      },
+      clearCookie(name, path = '/') {
+        reply.clearCookie(name, { path });
+      },
       setSessionCookie(value, expiresAt) {
         reply.setCookie(SESSION_COOKIE, value, {
           path: '/',
@@ -124,8 +170,13 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
       },
     };
     if (stamp) {
-      let starts = pageStarts.get(operation);
-      if (!starts) pageStarts.set(operation, (starts = new PageStarts()));
+      const { page: _page, ...filters } = params as Record<string, unknown>;
+      const startsKey = `${query.c}/${query.a}${JSON.stringify(filters)}`;
+      let starts = pageStarts.get(startsKey);
+      if (!starts) {
+        if (pageStarts.size >= CACHED_PAGES) pageStarts.clear();
+        pageStarts.set(startsKey, (starts = new PageStarts()));
+      }
       ctx.list = { stamp, starts };
     }
     try {
@@ -135,15 +186,30 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
         listCache!.set(cacheKey, stamp!, body);
         return reply.type(JSON_TYPE).send(body);
       }
-      return reply.send(operation.kind === 'command' ? { result: answer } : answer);
+      return sendAnswer(reply, operation, answer);
     } catch (err) {
-      if (err instanceof Refusal) return refusal(operation, reply, err.status, messages[err.key]);
+      if (err instanceof Refusal) return refusal(operation, reply, err.key);
       throw err;
     }
   };
 
   app.get('/', handle);
   app.post('/', handle);
+}
+
+function sendAnswer(reply: FastifyReply, operation: Operation, answer: unknown) {
+  switch (operation.kind) {
+    case 'command':
+      return reply.send({ result: answer });
+    case 'text':
+      return reply.type('text/plain; charset=utf-8').send(String(answer));
+    case 'picture': {
+      const picture = answer as PictureAnswer;
+      return reply.type(picture.contentType).header('cache-control', 'no-store').send(picture.body);
+    }
+    default:
+      return reply.send(answer);
+  }
 }
 
 async function serveApp(settings: Settings, reply: FastifyReply) {

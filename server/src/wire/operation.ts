@@ -3,15 +3,31 @@ import type { Database } from '../db/schema';
 import type { Store } from '../db/connect';
 import type { MediaStore } from '../media/storage';
 import type { Settings } from '../config';
-import type { ListSource } from '../db/migrations';
+import type { ListSource } from '../db/listSources';
 import type { ListState } from '../domain/pageStarts';
-import type { ParamSpecs, ParamValues } from './params';
+import type { ParamRules, ParamValues } from './params';
 
 /**
- * list: a JSON array; record: a JSON object; command: the handler's outcome
- * wrapped as `{ result }`.
+ * list: a JSON array; record: a JSON object; command: the handler's outcome wrapped as `{ result }`;
+ * text: a plain-text answer (the payment notice's bare `success`); picture: bytes with their type.
  */
-export type OperationKind = 'list' | 'record' | 'command';
+export type OperationKind = 'list' | 'record' | 'command' | 'text' | 'picture';
+
+/**
+ * Who may call an operation. `session`: the session cookie's user; `token`: the user of the body's
+ * `token`. With `user`, that user must also be the one the parameter of that name gives.
+ */
+export type Access = 'public' | { by: 'session' | 'token'; user?: string };
+
+export interface PictureAnswer {
+  contentType: string;
+  body: Buffer;
+}
+
+export interface CookieOptions {
+  maxAgeSeconds: number;
+  path?: string;
+}
 
 /** What a handler may know of the request; the dispatcher alone speaks HTTP. */
 export interface OperationContext {
@@ -21,17 +37,25 @@ export interface OperationContext {
   settings: Settings;
   /** the client's address, for throttling */
   address: string;
-  /** the user that the session cookie names, if any */
+  /** the acting user, as the row's access established it; undefined on public rows */
+  actor: number | undefined;
+  /** the user that the session cookie names, if any, on any row */
+  viewer(): Promise<number | undefined>;
+  /** the same, under its older name */
   sessionUserId(): Promise<number | undefined>;
   /** sets the session cookie on the answer */
   setSessionCookie(value: string, expiresAt: number): void;
+  cookie(name: string): string | undefined;
+  setCookie(name: string, value: string, options: CookieOptions): void;
+  clearCookie(name: string, path?: string): void;
   /** for a list with `dependsOn`: its remembered page starts, when its generations could be read */
   list?: ListState;
 }
 
-export interface Operation<P extends ParamSpecs = ParamSpecs> {
+export interface Operation<P extends ParamRules = ParamRules> {
   method: 'GET' | 'POST';
   kind: OperationKind;
+  access: Access;
   params: P;
   /**
    * The list sources whose writes change the answer. Only a public answer, the same for every caller,
@@ -47,7 +71,7 @@ export interface CommandOutcome {
 }
 
 /** Keeps the parameter types of each entry while building a table. */
-export function operation<P extends ParamSpecs>(definition: Operation<P>): Operation {
+export function operation<P extends ParamRules>(definition: Operation<P>): Operation {
   return definition as unknown as Operation;
 }
 

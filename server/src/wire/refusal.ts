@@ -1,8 +1,21 @@
-import type { MessageKey } from './messages';
+import { messages, type MessageKey } from './messages';
 
-/** Thrown by a read that is refused: the dispatcher answers with this status and the catalogue text. */
+/** A refusal on its way to the dispatcher, which answers it as the operation's kind requires. */
 export class Refusal extends Error {
-  constructor(readonly status: number, readonly key: MessageKey) {
+  constructor(readonly key: MessageKey) {
     super(key);
   }
+
+  get text(): string {
+    return messages[this.key].text;
+  }
+
+  get status(): number {
+    return messages[this.key].status;
+  }
+}
+
+/** The one way to refuse, in commands and reads alike. */
+export function refuse(key: MessageKey): never {
+  throw new Refusal(key);
 }

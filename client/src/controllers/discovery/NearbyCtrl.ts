@@ -17,17 +17,7 @@ function words(tags: unknown): string[] {
 export class NearbyCtrl extends NearbyListCtrl<PersonItem> {
   constructor(ctx: ScreenContext) {
     super(ctx, {
-      source: (c) => {
-        const s = c.sources.NearbyFactory;
-        return {
-          first: () => s.getPerson(),
-          more: () => s.getMorePerson(),
-          read: () => s.ReturnPerson() as PersonItem[] | false,
-          hasNext: () => s.hasNextPage(),
-          answeredTicket: () => s.answeredTicket,
-        };
-      },
-      notification: 'NearbyFactory.getPersonUpdated',
+      list: 'NearbyFactory',
       firstPageOn: 'beforeEnter',
       open: (item) => ({ state: 'tab.nearby-person', params: { uid: item.user_id } }),
     });

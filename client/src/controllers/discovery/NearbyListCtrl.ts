@@ -2,7 +2,7 @@
 // list with pull-to-refresh and end-of-list loader, and acting only on answers they asked for.
 import { markRaw } from 'vue';
 import type { ScreenContext, SessionRecord } from '../../app/types';
-import { OwnTickets } from '../tickets';
+import { PagedListState } from '../pagedList';
 
 /** The category buttons under the banner, left to right. */
 export const NEARBY_CATEGORIES = [
@@ -14,18 +14,8 @@ export const NEARBY_CATEGORIES = [
 export const BANNER_FILES = ['1.png', '2.png', '3.png'];
 export const BANNER_INTERVAL_MS = 3000;
 
-/** One paged list source as a Nearby screen uses it. */
-export interface NearbyListSource<Item> {
-  first(): number | false | void;
-  more(): number | false | void;
-  read(): Item[] | false;
-  hasNext(): boolean;
-  answeredTicket(): number;
-}
-
 export interface NearbyListSetup<Item> {
-  source: (ctx: ScreenContext) => NearbyListSource<Item>;
-  notification: string;
+  list: 'NearbyFactory' | 'NearbyTopicFactory' | 'NearbyTrendsFactory';
   /** The people list refreshes each time it is shown; the others once, when built. */
   firstPageOn: 'built' | 'beforeEnter';
   open: (item: Item) => { state: string; params: Record<string, string | number> };
@@ -34,19 +24,12 @@ export interface NearbyListSetup<Item> {
 export abstract class NearbyListCtrl<Item> {
   protected readonly ctx: ScreenContext;
   private readonly setup: NearbyListSetup<Item>;
-  private readonly tickets = markRaw(new OwnTickets());
 
   readonly categories = NEARBY_CATEGORIES;
   readonly current: string;
   readonly banners: string[];
   readonly bannerInterval = BANNER_INTERVAL_MS;
-
-  items: Item[] = [];
-  /** Spinner in place of the list until the first answer or the first pull. */
-  loading = false;
-  /** The end-of-list loader is waiting for its page. */
-  loadingMore = false;
-  hasNext = false;
+  readonly list: PagedListState<Item>;
   record: SessionRecord = {};
 
   constructor(ctx: ScreenContext, setup: NearbyListSetup<Item>) {
@@ -55,45 +38,49 @@ export abstract class NearbyListCtrl<Item> {
     this.setup = markRaw(setup);
     this.current = ctx.state;
     this.banners = BANNER_FILES.map((file) => ctx.env.upload + file);
+    this.list = new PagedListState<Item>(ctx, setup.list);
   }
 
-  private get source(): NearbyListSource<Item> {
-    return this.setup.source(this.ctx);
+  get items(): Item[] {
+    return this.list.items;
+  }
+
+  get loading(): boolean {
+    return this.list.loading;
+  }
+
+  get loadingMore(): boolean {
+    return this.list.loadingMore;
+  }
+
+  get hasNext(): boolean {
+    return this.list.hasNext;
   }
 
   built(): void {
-    this.loading = true;
-    this.ctx.listen(this.setup.notification, () => this.onUpdated());
-    if (this.setup.firstPageOn === 'built') this.askFirstPage();
+    this.list.built();
+    if (this.setup.firstPageOn === 'built') this.list.first();
   }
 
   beforeEnter(): void {
     // A signed-out user is sent to registration by the frame's sign-in gate after this;
     // the people list asks for its page all the same.
     this.record = this.ctx.session.read();
-    if (this.setup.firstPageOn === 'beforeEnter') this.askFirstPage();
+    if (this.setup.firstPageOn === 'beforeEnter') this.list.first();
   }
 
   onUpdated(): void {
-    const source = this.source;
-    if (!this.tickets.claim(source.answeredTicket())) return;
-    const items = source.read();
-    this.items = items === false ? [] : items;
-    this.hasNext = source.hasNext();
-    this.loadingMore = false;
-    this.loading = false;
+    this.list.onUpdated();
   }
 
   /** Pull-to-refresh: ask for page 1 again and end the pull at once. */
   onRefresh(): void {
-    this.askFirstPage();
-    this.loading = false;
+    this.list.onRefresh();
   }
 
   /** The user reached the end of the list. */
   onLoadMore(): void {
-    if (this.loadingMore || !this.hasNext) return;
-    if (this.tickets.add(this.source.more())) this.loadingMore = true;
+    this.list.onLoadMore();
   }
 
   onCategory(state: string): void {
@@ -104,9 +91,5 @@ export abstract class NearbyListCtrl<Item> {
   onOpen(item: Item): void {
     const { state, params } = this.setup.open(item);
     this.ctx.nav.go(state, params);
-  }
-
-  private askFirstPage(): void {
-    this.tickets.add(this.source.first());
   }
 }

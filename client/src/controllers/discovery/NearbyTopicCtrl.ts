@@ -9,17 +9,7 @@ export const TOPIC_PLACEHOLDER = 'img/topic.png';
 export class NearbyTopicCtrl extends NearbyListCtrl<TopicItem> {
   constructor(ctx: ScreenContext) {
     super(ctx, {
-      source: (c) => {
-        const s = c.sources.NearbyTopicFactory;
-        return {
-          first: () => s.getTopic(),
-          more: () => s.getMoreTopic(),
-          read: () => s.ReturnTopic() as TopicItem[] | false,
-          hasNext: () => s.hasNextTopic(),
-          answeredTicket: () => s.answeredTicket,
-        };
-      },
-      notification: 'NearbyTopicFactory.Updated',
+      list: 'NearbyTopicFactory',
       firstPageOn: 'built',
       open: (item) => ({ state: 'tab.nearby-theme', params: { tid: item.id } }),
     });

@@ -6,17 +6,7 @@ import { textList, type TrendItem } from './items';
 export class NearbyTrendsCtrl extends NearbyListCtrl<TrendItem> {
   constructor(ctx: ScreenContext) {
     super(ctx, {
-      source: (c) => {
-        const s = c.sources.NearbyTrendsFactory;
-        return {
-          first: () => s.get(),
-          more: () => s.getMoreData(),
-          read: () => s.ReturnData() as TrendItem[] | false,
-          hasNext: () => s.hasNextData(),
-          answeredTicket: () => s.answeredTicket,
-        };
-      },
-      notification: 'NearbyTrendsFactory.Updated',
+      list: 'NearbyTrendsFactory',
       firstPageOn: 'built',
       open: (item) => ({ state: 'tab.trends-detail', params: { tid: item.id } }),
     });

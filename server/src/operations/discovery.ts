@@ -1,0 +1,60 @@
+// Browsing people, topics and trends.
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { newestFirstList } from './newestFirstList';
+import { personItem, topicItem, topicItemColumns, trendItem } from './items';
+
+/** Picture files of the given trends, by slot order. */
+export async function picturesOf(db: Kysely<Database>, trendIds: number[]): Promise<Map<number, string[]>> {
+  const byTrend = new Map<number, string[]>(trendIds.map((id) => [id, []]));
+  if (trendIds.length === 0) return byTrend;
+  const rows = await db
+    .selectFrom('trend_pictures')
+    .select(['trend_id', 'file'])
+    .where('trend_id', 'in', trendIds)
+    .orderBy('trend_id')
+    .orderBy('slot')
+    .execute();
+  for (const row of rows) byTrend.get(row.trend_id)?.push(row.file);
+  return byTrend;
+}
+
+/** Trend items for rows of `trends`, with their authors and pictures. */
+export async function trendItems(db: Kysely<Database>, trends: { id: number; author_id: number; content: string; created_at: number }[]) {
+  if (trends.length === 0) return [];
+  const authorIds = [...new Set(trends.map((t) => t.author_id))];
+  const [authors, pictures] = await Promise.all([
+    db.selectFrom('users').select(['id', 'portrait', 'nickname']).where('id', 'in', authorIds).execute(),
+    picturesOf(db, trends.map((t) => t.id)),
+  ]);
+  const byId = new Map(authors.map((a) => [a.id, a]));
+  return trends.map((t) => {
+    const author = byId.get(t.author_id);
+    return trendItem({ ...t, portrait: author?.portrait ?? '', nickname: author?.nickname ?? '' }, pictures.get(t.id) ?? []);
+  });
+}
+
+export const discoveryOperations = {
+  'Myapp/person': newestFirstList({
+    table: 'users',
+    dependsOn: ['users'],
+    columns: ['portrait', 'nickname', 'school', 'level', 'skill_tags', 'wish_tags'],
+    items: (rows) => rows.map(personItem),
+  }),
+
+  'Myapp/all_topic': newestFirstList({
+    table: 'topics',
+    dependsOn: ['topics'],
+    // A literal, not a parameter: only then may SQLite use the index of released topics.
+    where: (q) => q.where('state', '<>', sql.lit(0)),
+    columns: topicItemColumns,
+    items: (rows) => rows.map(topicItem),
+  }),
+
+  'TrendsApp/all_trends': newestFirstList({
+    table: 'trends',
+    dependsOn: ['trends', 'users'],
+    columns: ['author_id', 'content'],
+    items: (rows, ctx) => trendItems(ctx.db, rows),
+  }),
+};
