@@ -11,7 +11,7 @@ export const expectedMissing: Record<string, readonly string[]> = {
   orders: [
     'order', 'check_order', 'order_meet', 'order_content', 'order_list', 'master_order', 'master_order_detail',
     'confirm_order', 'add_place', 'order_place', 'order_place_detail', 'del_place', 'save_place', 'add_reason',
-    'add_bill', 'add_comment', 'comment_detail', 'add_evaluate', 'evaluate_detail',
+    'add_bill', 'pay_sign', 'add_comment', 'comment_detail', 'add_evaluate', 'evaluate_detail',
   ],
   publishing: ['topic', 'topic_all', 'add_trends'],
 };

@@ -71,7 +71,7 @@ const ROWS: Row[] = [
   { tab: 'user', state: 'tab.order-detail', address: '/order-detail/:type/:uid', page: 'user/order-detail', ctrl: 'OrderDetailCtrl', title: '订单' },
   { tab: 'user', state: 'tab.member-order-detail', address: '/member-order-detail/:oid', page: 'user/member-order-detail', ctrl: 'MemberOrderDetailCtrl', title: '订单详情' },
   { tab: 'user', state: 'tab.order-pay', address: '/order-pay/:oid/:pid', page: 'user/order-pay', ctrl: 'MemberOrderDetailCtrl', title: '付款' },
-  { tab: 'user', state: 'tab.master-order', address: '/master-order/:type/:uid', page: 'user/master-order', ctrl: 'MasterOrderCtrl', title: '订单' },
+  { tab: 'user', state: 'tab.master-order', address: '/master-order/:type/:uid', page: 'user/master-order', samePage: 'user/order-detail', ctrl: 'MasterOrderCtrl', title: '订单' },
   { tab: 'user', state: 'tab.order-place-edit', address: '/order-place-edit/:pid', page: 'user/order-place-edit', ctrl: 'OrderPlaceEditCtrl', title: '添加地址' },
   { tab: 'user', state: 'tab.place-edit-area', address: '/place-edit-area', page: 'user/place-edit-area', samePage: 'user/order-place-area', ctrl: 'OrderPlaceEditCtrl', title: '约见地点' },
   { tab: 'user', state: 'tab.master-order-detail', address: '/master-order-detail/:oid', page: 'user/master-order-detail', ctrl: 'MasterOrderDetailCtrl', title: '订单详情' },

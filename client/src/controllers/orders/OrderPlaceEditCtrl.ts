@@ -50,16 +50,16 @@ export class OrderPlaceEditCtrl {
     this.feed.listen((value) => this.onPlace(value));
     this.save.listen();
     this.remove.listen();
-    this.ctx.values.set(EDITED_AREA, undefined);
+    this.ctx.values.set(EDITED_AREA, '');
     this.feed.get(this.ctx.params.pid);
   }
 
   beforeEnter(): void {
     if (!this.isEditScreen) return;
-    const picked = this.ctx.values.get<string>(EDITED_AREA);
+    const picked = this.ctx.values.get(EDITED_AREA);
     if (picked) {
       this.city = picked;
-      this.ctx.values.set(EDITED_AREA, undefined);
+      this.ctx.values.set(EDITED_AREA, '');
     }
   }
 
