@@ -20,25 +20,25 @@ describe.each(SIDES)('the $side order list', ({ Ctrl, state, action, session, de
   it('opens on the address’s stage and asks for it on every entry; the stage chosen stays', async () => {
     const s = list('3');
     expect(s.ctrl.type).toBe(3);
-    expect(s.ctrl.loading).toBe(true);
+    expect(s.ctrl.list.loading).toBe(true);
     expect(lastTo(s.transport, action).query).toEqual([['page', '1'], ['type', '3'], ['uid', String(session.user_id)]]);
     await lastTo(s.transport, action).answer(orders(2));
     s.ctrl.onTab(5);
     s.enter();
     expect(s.transport.to(action).map((r) => r.query[1])).toEqual([['type', '3'], ['type', '5'], ['type', '5']]);
-    expect(s.ctrl.items.map((i) => i.id)).toEqual([1, 2]);
+    expect(s.ctrl.list.items.map((i) => i.id)).toEqual([1, 2]);
   });
 
   it('pages by 6: a full page lets the loader ask once more, a short one ends the list', async () => {
     const s = list('1');
     await lastTo(s.transport, action).answer(orders(6));
-    expect(s.ctrl.hasNext).toBe(true);
-    s.ctrl.onLoadMore();
-    s.ctrl.onLoadMore();
+    expect(s.ctrl.list.hasNext).toBe(true);
+    s.ctrl.list.onLoadMore();
+    s.ctrl.list.onLoadMore();
     expect(s.transport.to(action)).toHaveLength(2);
     expect(lastTo(s.transport, action).query).toEqual([['page', '2'], ['type', '1'], ['uid', String(session.user_id)]]);
     await lastTo(s.transport, action).answer(orders(2, 7));
-    expect([s.ctrl.items.length, s.ctrl.hasNext]).toEqual([8, false]);
+    expect([s.ctrl.list.items.length, s.ctrl.list.hasNext]).toEqual([8, false]);
   });
 
   it('an empty answer ends the list; an answer for a stage left meanwhile is not shown', async () => {
@@ -46,9 +46,9 @@ describe.each(SIDES)('the $side order list', ({ Ctrl, state, action, session, de
     const stageOne = lastTo(s.transport, action);
     s.ctrl.onTab(2);
     await stageOne.answer(orders(3));
-    expect([s.ctrl.items, s.ctrl.loading]).toEqual([[], true]);
+    expect([s.ctrl.list.items, s.ctrl.list.loading]).toEqual([[], true]);
     await lastTo(s.transport, action).answer([]);
-    expect([s.ctrl.items, s.ctrl.loading, s.ctrl.hasNext]).toEqual([[], false, false]);
+    expect([s.ctrl.list.items, s.ctrl.list.loading, s.ctrl.list.hasNext]).toEqual([[], false, false]);
   });
 
   it('leads from an item to its detail and, on finished orders, to the evaluations', async () => {

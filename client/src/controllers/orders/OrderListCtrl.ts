@@ -30,22 +30,6 @@ export abstract class OrderListCtrl {
     this.list = new PagedListState<OrderRecord>(ctx, setup.list, { filters: () => [this.ctx.params.uid, this.type] });
   }
 
-  get items(): OrderRecord[] {
-    return this.list.items;
-  }
-
-  get loading(): boolean {
-    return this.list.loading;
-  }
-
-  get loadingMore(): boolean {
-    return this.list.loadingMore;
-  }
-
-  get hasNext(): boolean {
-    return this.list.hasNext;
-  }
-
   built(): void {
     this.list.built();
   }
@@ -58,14 +42,6 @@ export abstract class OrderListCtrl {
     if (!LIST_TABS.some((tab) => tab.type === type)) return;
     this.type = type;
     this.list.first();
-  }
-
-  onRefresh(): void {
-    this.list.onRefresh();
-  }
-
-  onLoadMore(): void {
-    this.list.onLoadMore();
   }
 
   portrait(item: OrderRecord): string {
