@@ -7,6 +7,8 @@ import { MediaStore } from './media/storage';
 import { operationTable } from './operations';
 import type { OperationTable } from './wire/operation';
 import { dispatchPlugin } from './wire/dispatch';
+import { setOwnOrigin } from './payments/alipay';
+import { sandboxPlugin } from './payments/sandbox';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -44,5 +46,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dotfiles: 'deny',
   });
   await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings });
+  if (settings.alipay.mode === 'sandbox') await app.register(sandboxPlugin, { store, settings });
+  // The sandbox and the payment notices are addressed on this server itself, on the port it got.
+  app.addHook('onListen', function (done) {
+    const address = this.server.address();
+    if (address && typeof address === 'object') {
+      const host = ['0.0.0.0', '::', ''].includes(address.address) ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      setOwnOrigin(settings, `http://${host}:${address.port}`);
+    }
+    done();
+  });
   return app;
 }

@@ -5,6 +5,10 @@ import { MediaStore } from './media/storage';
 import { seedIfEmpty } from './seed/seed';
 
 const settings = loadSettings();
+if (process.env.NODE_ENV === 'production' && settings.alipay.mode === 'sandbox' && !settings.alipay.sandboxAllowed) {
+  console.error('生产环境缺少支付宝设置 (ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY); 确要使用沙箱请设 ALIPAY_SANDBOX=allow');
+  process.exit(1);
+}
 const store = openStore(settings.databaseUrl);
 await migrateToLatest(store);
 if (await seedIfEmpty(store, new MediaStore(settings.mediaDir), settings)) console.log('Demo content seeded.');

@@ -8,10 +8,5 @@ export const expectedMissing: Record<string, readonly string[]> = {
     'topic_all_list', 'add_collect', 'check_collect', 'add_follow', 'check_follow', 'topic_comment',
   ],
   messages: ['info_title', 'all_info', 'info_content'],
-  orders: [
-    'order', 'check_order', 'order_meet', 'order_content', 'order_list', 'master_order', 'master_order_detail',
-    'confirm_order', 'add_place', 'order_place', 'order_place_detail', 'del_place', 'save_place', 'add_reason',
-    'add_bill', 'pay_sign', 'add_comment', 'comment_detail', 'add_evaluate', 'evaluate_detail',
-  ],
   publishing: ['topic', 'topic_all', 'add_trends'],
 };

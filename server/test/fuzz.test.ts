@@ -55,7 +55,10 @@ for (const dialect of dialects) {
           res = await s.app.inject({ method: 'POST', url: `/?c=${c}&a=${a}`, headers: { 'content-type': random.pick(contentTypes) }, payload });
         }
         expect(res.statusCode, `${key} #${i}`).toBeLessThan(500);
-        expect(() => res.json(), `${key} #${i} answers JSON`).not.toThrow();
+        // Text and picture rows answer in their own form (the payment notice's bare word).
+        if (operation.kind !== 'text' && operation.kind !== 'picture' || res.statusCode >= 400) {
+          expect(() => res.json(), `${key} #${i} answers JSON`).not.toThrow();
+        }
       }
       expect(await counts()).toEqual(before);
     });

@@ -48,7 +48,7 @@ export async function openTestStore(dialect: Dialect, dir: string): Promise<{ st
 
 export async function startTestServer(dialect: Dialect, env: Record<string, string> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tovanli-test-'));
-  const settings = loadSettings({ MEDIA_DIR: join(dir, 'upload'), CLIENT_DIR: join(dir, 'client'), LOG_LEVEL: 'silent', ...env });
+  const settings = loadSettings({ MEDIA_DIR: join(dir, 'upload'), CLIENT_DIR: join(dir, 'client'), ALIPAY_SANDBOX_DIR: join(dir, 'alipay-sandbox'), LOG_LEVEL: 'silent', ...env });
   const { store, drop } = await openTestStore(dialect, dir);
   const app = await buildApp({ settings, store, logger: false });
   return {

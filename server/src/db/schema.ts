@@ -109,6 +109,8 @@ export interface OrderTable {
   master_state: Defaulted<number>;
   created_at: number;
   updated_at: number;
+  /** the price the member pays, from the topic; `price` keeps the same in yuan for older readers */
+  price_fen: Defaulted<number>;
 }
 
 export interface CancelReasonTable {
@@ -139,6 +141,9 @@ export interface BillTable {
   notice: Defaulted<string>;
   created_at: number;
   paid_at: Defaulted<number | null>;
+  amount_fen: Defaulted<number>;
+  /** the gateway's own number of the trade */
+  gateway_trade_no: Defaulted<string>;
 }
 
 export interface CommentTable {
@@ -212,6 +217,46 @@ export interface ListGenerationTable {
   generation: number;
 }
 
+/** A payment the server has proof of: a verified notice or a trade query. */
+export interface PaymentTable {
+  order_id: number;
+  out_trade_no: string;
+  trade_no: Defaulted<string>;
+  amount_fen: number;
+  source: 'notice' | 'query';
+  proven_at: number;
+}
+
+/** The sandbox gateway's books of the trades paid at its desk. */
+export interface SandboxTradeTable {
+  out_trade_no: string;
+  trade_no: string;
+  app_id: string;
+  subject: Defaulted<string>;
+  total_fen: number;
+  /** TRADE_SUCCESS, TRADE_CLOSED (fully refunded) */
+  status: string;
+  refunded_fen: Defaulted<number>;
+  created_at: number;
+  paid_at: Defaulted<number | null>;
+}
+
+export interface SandboxRefundTable {
+  out_trade_no: string;
+  out_request_no: string;
+  amount_fen: number;
+  created_at: number;
+}
+
+export interface SandboxTransferTable {
+  id: Generated<number>;
+  out_biz_no: string;
+  order_no: string;
+  amount_fen: number;
+  payee: string;
+  created_at: number;
+}
+
 /** A file a user uploaded; `used` once a command names it. */
 export interface UploadTable {
   id: Generated<number>;
@@ -244,11 +289,16 @@ export interface Database {
   picture_codes: PictureCodeTable;
   list_generations: ListGenerationTable;
   uploads: UploadTable;
+  payments: PaymentTable;
+  sandbox_trades: SandboxTradeTable;
+  sandbox_refunds: SandboxRefundTable;
+  sandbox_transfers: SandboxTransferTable;
 }
 
 /** Tables in an order that deletes children before parents. */
 export const tablesChildrenFirst: (keyof Database)[] = [
-  'uploads', 'sessions', 'login_attempts', 'trend_pictures', 'follows', 'collects', 'bills', 'places',
+  'uploads', 'sessions', 'login_attempts', 'trend_pictures', 'follows', 'collects', 'payments', 'bills', 'places',
+  'sandbox_refunds', 'sandbox_trades', 'sandbox_transfers',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',
   'messages', 'sms_codes', 'picture_codes', 'schools', 'users',
 ];

@@ -7,6 +7,7 @@ import { joinTags } from '../domain/text';
 import * as art from './art';
 import { thumbnail, type MediaStore } from '../media/storage';
 import type { DemoContent } from './content';
+import { seedOrders } from './orders';
 
 export interface SeedCounts {
   users: number;
@@ -16,6 +17,7 @@ export interface SeedCounts {
   trendPictures: number;
   messages: number;
   applications: number;
+  orders: number;
 }
 
 /** The demo content module is loaded only when a seed runs. */
@@ -157,7 +159,12 @@ export async function seedDemo(store: Store, media: MediaStore, settings: Settin
         .execute();
     }
 
+    const orders = userIds.has(providerKey) && userIds.has(learnerKey)
+      ? await seedOrders(trx, { provider: idOf(providerKey), learner: idOf(learnerKey) }, now)
+      : 0;
+
     counts = {
+      orders,
       users: content.users.length,
       schools: content.schools.length,
       topics: content.topics.length,

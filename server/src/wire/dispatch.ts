@@ -153,6 +153,7 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
       viewer,
       sessionUserId: viewer,
       cookie: (name) => request.cookies[name],
+      fields: () => textMembers(request.body),
       setCookie(name, value, { maxAgeSeconds, path = '/' }) {
         reply.setCookie(name, value, { path, httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https', maxAge: maxAgeSeconds });
       },
@@ -195,6 +196,14 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
 
   app.get('/', handle);
   app.post('/', handle);
+}
+
+function textMembers(body: unknown): Record<string, string> {
+  const fields: Record<string, string> = {};
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    for (const [key, value] of Object.entries(body)) if (typeof value === 'string') fields[key] = value;
+  }
+  return fields;
 }
 
 function sendAnswer(reply: FastifyReply, operation: Operation, answer: unknown) {

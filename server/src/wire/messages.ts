@@ -29,6 +29,29 @@ export const messages = {
   // end of discovery
 
   // orders
+  orderNotFound: entry('订单不存在', 404),
+  orderNotYours: entry('无权操作该订单', 403),
+  orderMoved: entry('订单状态已变化,请刷新后再试', 409),
+  topicNotBookable: entry('该话题暂不可预约', 404),
+  ownTopic: entry('不能预约自己的话题'),
+  orderOpenAlready: entry('您已预约过该话题,请等待订单完成'),
+  problemLength: entry('问题15-200位'),
+  remarkLength: entry('备注15-200位'),
+  placeOnlyWhileRequested: entry('订单已确认,不能再修改地点', 409),
+  placeDistrict: entry('请选择约见地点'),
+  placeAddress: entry('请填写详细地址(不超过200位)'),
+  placeTime: entry('请选择今后的约见时间'),
+  placeNotFound: entry('地点不存在', 404),
+  placeLimit: entry('最多提供两个约见地点'),
+  confirmNeedsPlace: entry('请填写一个地址'),
+  reasonLength: entry('请描述原因(10位到200位)'),
+  payOnlyConfirmed: entry('订单当前不能付款', 409),
+  billPlace: entry('请选择一个约见地点'),
+  billNotPaid: entry('尚未收到付款,请稍后再试'),
+  gradeRange: entry('请选择评价等级'),
+  scoreRange: entry('评分须在0到5星之间'),
+  evaluateOnlyFinished: entry('订单完成后才能评价', 409),
+  evaluatedAlready: entry('您已评价过该订单', 409),
   // end of orders
 
   // publishing

@@ -48,6 +48,8 @@ export interface OperationContext {
   cookie(name: string): string | undefined;
   setCookie(name: string, value: string, options: CookieOptions): void;
   clearCookie(name: string, path?: string): void;
+  /** every text member of the body as sent, declared or not (a payment notice is signed over all of them) */
+  fields(): Record<string, string>;
   /** for a list with `dependsOn`: its remembered page starts, when its generations could be read */
   list?: ListState;
 }

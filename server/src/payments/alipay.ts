@@ -1,0 +1,112 @@
+import { AlipaySdk } from 'alipay-sdk';
+import type { Settings } from '../config';
+import { fenToYuanText, yuanTextToFen } from '../domain/orderRules';
+import { sandboxKeys } from './keys';
+
+/** Where the sandbox desk and gateway are served. */
+export const SANDBOX_PREFIX = '/sandbox/alipay';
+
+// The sandbox lives on this very server; its address is known once the server listens.
+const origins = new WeakMap<Settings, string>();
+const clients = new WeakMap<Settings, AlipaySdk>();
+
+export function setOwnOrigin(settings: Settings, origin: string): void {
+  origins.set(settings, origin);
+  clients.delete(settings);
+}
+
+function ownOrigin(settings: Settings): string {
+  const origin = origins.get(settings);
+  if (!origin) throw new Error('the server does not listen yet, so its sandbox has no address');
+  return origin;
+}
+
+/** The keys our app signs with and the gateway's public key, for either mode. */
+export function appKeys(settings: Settings) {
+  const alipay = settings.alipay;
+  if (alipay.mode === 'gateway') {
+    return { appId: alipay.appId, privateKey: alipay.privateKey, keyType: alipay.keyType, gatewayPublicKey: alipay.gatewayPublicKey };
+  }
+  const keys = sandboxKeys(alipay.sandboxDir);
+  return { appId: alipay.appId, privateKey: keys.app.privateKey, keyType: 'PKCS8' as const, gatewayPublicKey: keys.gateway.publicKey };
+}
+
+/** An AlipaySdk pointed at the real gateway, or at our sandbox when no credentials are set. */
+export function alipayClient(settings: Settings): AlipaySdk {
+  let client = clients.get(settings);
+  if (!client) {
+    const keys = appKeys(settings);
+    client = new AlipaySdk({
+      appId: keys.appId,
+      privateKey: keys.privateKey,
+      keyType: keys.keyType,
+      alipayPublicKey: keys.gatewayPublicKey,
+      signType: 'RSA2',
+      gateway: settings.alipay.mode === 'gateway' ? settings.alipay.gateway : `${ownOrigin(settings)}${SANDBOX_PREFIX}/gateway.do`,
+      timeout: 10_000,
+    });
+    clients.set(settings, client);
+  }
+  return client;
+}
+
+export function notifyUrl(settings: Settings): string {
+  return settings.alipay.notifyUrl || `${ownOrigin(settings)}/?c=BillApp&a=notify`;
+}
+
+export interface PayableOrder {
+  number: string;
+  title: string;
+  priceFen: number;
+}
+
+/** The signed order string the phone hands to the payment app, and where the sandbox desk takes it. */
+export function signAppPay(settings: Settings, order: PayableOrder): { order_string: string; desk_url: string } {
+  const orderString = alipayClient(settings).sdkExecute('alipay.trade.app.pay', {
+    notifyUrl: notifyUrl(settings),
+    bizContent: {
+      out_trade_no: order.number,
+      total_amount: fenToYuanText(order.priceFen),
+      subject: order.title.slice(0, 128),
+      body: order.title.slice(0, 128),
+      product_code: 'QUICK_MSECURITY_PAY',
+      timeout_express: '30m',
+    },
+  });
+  const desk = settings.alipay.mode === 'sandbox' ? `${SANDBOX_PREFIX}/desk?order=${encodeURIComponent(orderString)}` : '';
+  return { order_string: orderString, desk_url: desk };
+}
+
+/** Whether a notice carries the gateway's signature. */
+export function isSignedByGateway(settings: Settings, fields: Record<string, string>): boolean {
+  try {
+    return alipayClient(settings).checkNotifySignV2(fields);
+  } catch {
+    return false;
+  }
+}
+
+export const PAID_STATUSES = ['TRADE_SUCCESS', 'TRADE_FINISHED'];
+
+export interface TradeState {
+  outTradeNo: string;
+  tradeNo: string;
+  status: string;
+  amountFen: number | undefined;
+}
+
+/** Asks the gateway how a trade stands; undefined when it knows no such trade or cannot be reached. */
+export async function queryTrade(settings: Settings, outTradeNo: string): Promise<TradeState | undefined> {
+  try {
+    const answer = await alipayClient(settings).exec('alipay.trade.query', { bizContent: { out_trade_no: outTradeNo } }, { validateSign: true });
+    if (answer.code !== '10000') return undefined;
+    return {
+      outTradeNo: String(answer.outTradeNo ?? ''),
+      tradeNo: String(answer.tradeNo ?? ''),
+      status: String(answer.tradeStatus ?? ''),
+      amountFen: yuanTextToFen(answer.totalAmount),
+    };
+  } catch {
+    return undefined;
+  }
+}

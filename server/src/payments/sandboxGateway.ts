@@ -1,0 +1,223 @@
+import { createSign, createVerify, randomBytes } from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+import type { Settings } from '../config';
+import type { Database, SandboxTradeTable } from '../db/schema';
+import { fenToYuanText, yuanTextToFen } from '../domain/orderRules';
+import { sandboxKeys } from './keys';
+
+// The gateway's part, played by our own server: it checks our app's signature, keeps its own books
+// and signs what it says with its own key, so the payment SDK talks to it as to the real one.
+
+type Fields = Record<string, string>;
+
+/** The text both sides sign: every member but the signature, sorted by name, as `k=v` joined by `&`. */
+export function signedContent(fields: Fields, leaveOut: readonly string[] = ['sign']): string {
+  return Object.keys(fields)
+    .filter((key) => !leaveOut.includes(key) && fields[key] !== undefined && fields[key] !== '')
+    .sort()
+    .map((key) => `${key}=${fields[key]}`)
+    .join('&');
+}
+
+export function isSignedByApp(settings: Settings, fields: Fields): boolean {
+  if (!fields.sign) return false;
+  try {
+    return createVerify('RSA-SHA256').update(signedContent(fields), 'utf8').verify(sandboxKeys(settings.alipay.sandboxDir).app.publicKey, fields.sign, 'base64');
+  } catch {
+    return false;
+  }
+}
+
+function gatewaySign(settings: Settings, text: string): string {
+  return createSign('RSA-SHA256').update(text, 'utf8').sign(sandboxKeys(settings.alipay.sandboxDir).gateway.privateKey, 'base64');
+}
+
+/** Reads the signed order string that the desk was handed; undefined when it is not our app's. */
+export function readOrderString(settings: Settings, orderString: string) {
+  const fields: Fields = {};
+  for (const [key, value] of new URLSearchParams(orderString)) fields[key] = value;
+  if (fields.method !== 'alipay.trade.app.pay' || fields.app_id !== settings.alipay.appId || !isSignedByApp(settings, fields)) return undefined;
+  let biz: Record<string, unknown>;
+  try {
+    biz = JSON.parse(fields.biz_content ?? '');
+  } catch {
+    return undefined;
+  }
+  const totalFen = yuanTextToFen(biz.total_amount);
+  const outTradeNo = typeof biz.out_trade_no === 'string' ? biz.out_trade_no : '';
+  if (totalFen === undefined || totalFen <= 0 || !/^[A-Za-z0-9_]{1,64}$/.test(outTradeNo)) return undefined;
+  return { outTradeNo, totalFen, subject: String(biz.subject ?? ''), body: String(biz.body ?? ''), notifyUrl: fields.notify_url ?? '' };
+}
+
+export type DeskOrder = NonNullable<ReturnType<typeof readOrderString>>;
+
+const tradeNumber = () => `${new Date().toISOString().slice(0, 10).replaceAll('-', '')}22${randomBytes(10).readBigUInt64BE() % 10n ** 18n}`.padEnd(28, '0');
+const gatewayTime = (at: number) => new Date(at + 8 * 3600_000).toISOString().replace('T', ' ').slice(0, 19);
+
+/** Pays a trade at the desk, once: paying it again keeps the first payment. */
+export async function payAtDesk(db: Kysely<Database>, settings: Settings, order: DeskOrder) {
+  const now = Date.now();
+  await db
+    .insertInto('sandbox_trades')
+    .values({ out_trade_no: order.outTradeNo, trade_no: tradeNumber(), app_id: settings.alipay.appId, subject: order.subject, total_fen: order.totalFen, status: 'TRADE_SUCCESS', created_at: now, paid_at: now })
+    .onConflict((oc) => oc.column('out_trade_no').doNothing())
+    .execute();
+  return db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', order.outTradeNo).executeTakeFirstOrThrow();
+}
+
+/** The notice the gateway posts after a payment, signed as the gateway signs it (without sign and sign_type). */
+export function paymentNotice(settings: Settings, trade: Selectable<SandboxTradeTable>, body: string): Fields {
+  const now = Date.now();
+  const amount = fenToYuanText(trade.total_fen);
+  const fields: Fields = {
+    gmt_create: gatewayTime(trade.created_at),
+    charset: 'utf-8',
+    gmt_payment: gatewayTime(trade.paid_at ?? now),
+    notify_time: gatewayTime(now),
+    subject: trade.subject,
+    body,
+    buyer_id: '2088000000000001',
+    buyer_logon_id: 'san***@sandbox.com',
+    invoice_amount: amount,
+    notify_id: randomBytes(16).toString('hex'),
+    fund_bill_list: JSON.stringify([{ amount, fundChannel: 'ALIPAYACCOUNT' }]),
+    notify_type: 'trade_status_sync',
+    trade_status: trade.status,
+    receipt_amount: amount,
+    buyer_pay_amount: amount,
+    app_id: trade.app_id,
+    auth_app_id: trade.app_id,
+    seller_id: '2088000000000002',
+    version: '1.0',
+    out_trade_no: trade.out_trade_no,
+    total_amount: amount,
+    trade_no: trade.trade_no,
+    point_amount: '0.00',
+  };
+  fields.sign = gatewaySign(settings, signedContent(fields, ['sign', 'sign_type']));
+  fields.sign_type = 'RSA2';
+  return fields;
+}
+
+/** Posts a notice to the address the signed order named; true when it was answered `success`. */
+export async function deliverNotice(notifyUrl: string, fields: Fields): Promise<boolean> {
+  if (!/^https?:\/\//.test(notifyUrl)) return false;
+  try {
+    const response = await fetch(notifyUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: new URLSearchParams(fields).toString(),
+      signal: AbortSignal.timeout(10_000),
+    });
+    return (await response.text()).trim() === 'success';
+  } catch {
+    return false;
+  }
+}
+
+type Answer = Record<string, unknown>;
+const failure = (code: string, msg: string, subCode: string, subMsg: string): Answer => ({ code, msg, sub_code: subCode, sub_msg: subMsg });
+const notExist = () => failure('40004', 'Business Failed', 'ACQ.TRADE_NOT_EXIST', '交易不存在');
+
+/** One call of the gateway: the request's own members (query and form); the signed JSON text it answers. */
+export async function gatewayCall(db: Kysely<Database>, settings: Settings, fields: Fields): Promise<string> {
+  const method = fields.method ?? '';
+  const key = /^[a-z.]+$/.test(method) ? `${method.replaceAll('.', '_')}_response` : 'error_response';
+  let answer: Answer;
+  if (fields.app_id !== settings.alipay.appId) answer = failure('40002', 'Invalid Arguments', 'isv.invalid-app-id', '无效的AppID参数');
+  else if (!isSignedByApp(settings, fields)) answer = failure('40002', 'Invalid Arguments', 'isv.invalid-signature', '验签出错');
+  else {
+    let biz: Answer = {};
+    try {
+      biz = JSON.parse(fields.biz_content ?? '{}');
+    } catch {
+      biz = {};
+    }
+    const handler = methods[method];
+    answer = handler ? await handler(db, biz) : failure('40002', 'Invalid Arguments', 'isv.invalid-method', '不存在的方法名');
+  }
+  const inner = JSON.stringify(answer);
+  return `{"${key}":${inner},"sign":"${gatewaySign(settings, inner)}"}`;
+}
+
+const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+
+async function tradeOf(db: Kysely<Database>, biz: Answer) {
+  const outTradeNo = text(biz.out_trade_no);
+  const tradeNo = text(biz.trade_no);
+  if (!outTradeNo && !tradeNo) return undefined;
+  let query = db.selectFrom('sandbox_trades').selectAll();
+  query = outTradeNo ? query.where('out_trade_no', '=', outTradeNo) : query.where('trade_no', '=', tradeNo);
+  return query.executeTakeFirst();
+}
+
+const methods: Record<string, (db: Kysely<Database>, biz: Answer) => Promise<Answer>> = {
+  async 'alipay.trade.query'(db, biz) {
+    const trade = await tradeOf(db, biz);
+    if (!trade) return notExist();
+    return {
+      code: '10000',
+      msg: 'Success',
+      buyer_logon_id: 'san***@sandbox.com',
+      buyer_pay_amount: fenToYuanText(trade.total_fen),
+      out_trade_no: trade.out_trade_no,
+      send_pay_date: gatewayTime(trade.paid_at ?? trade.created_at),
+      total_amount: fenToYuanText(trade.total_fen),
+      trade_no: trade.trade_no,
+      trade_status: trade.status,
+    };
+  },
+
+  // A refund request number is refunded once; asking again answers as before and moves no money.
+  async 'alipay.trade.refund'(db, biz) {
+    const amountFen = yuanTextToFen(biz.refund_amount);
+    if (amountFen === undefined || amountFen <= 0) return failure('40002', 'Invalid Arguments', 'isv.invalid-parameter', '退款金额无效');
+    return db.transaction().execute(async (tx) => {
+      const trade = await tradeOf(tx, biz);
+      if (!trade) return notExist();
+      const requestNo = text(biz.out_request_no) || trade.out_trade_no;
+      const earlier = await tx.selectFrom('sandbox_refunds').selectAll().where('out_trade_no', '=', trade.out_trade_no).where('out_request_no', '=', requestNo).executeTakeFirst();
+      const refunded = (fundChange: 'Y' | 'N', refundedFen: number) => ({
+        code: '10000', msg: 'Success', buyer_logon_id: 'san***@sandbox.com', fund_change: fundChange,
+        gmt_refund_pay: gatewayTime(Date.now()), out_trade_no: trade.out_trade_no, refund_fee: fenToYuanText(refundedFen), trade_no: trade.trade_no,
+      });
+      if (earlier) return refunded('N', trade.refunded_fen);
+      if (trade.status !== 'TRADE_SUCCESS') return failure('40004', 'Business Failed', 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
+      if (trade.refunded_fen + amountFen > trade.total_fen) return failure('40004', 'Business Failed', 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限');
+      await tx.insertInto('sandbox_refunds').values({ out_trade_no: trade.out_trade_no, out_request_no: requestNo, amount_fen: amountFen, created_at: Date.now() }).execute();
+      const refundedFen = trade.refunded_fen + amountFen;
+      // The guard on the old sum keeps two racing refunds from both passing the limit.
+      const moved = await tx
+        .updateTable('sandbox_trades')
+        .set({ refunded_fen: refundedFen, status: refundedFen === trade.total_fen ? 'TRADE_CLOSED' : 'TRADE_SUCCESS' })
+        .where('out_trade_no', '=', trade.out_trade_no)
+        .where('refunded_fen', '=', trade.refunded_fen)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) !== 1) throw new Error('refund raced; the gateway answers the caller to retry');
+      return refunded('Y', refundedFen);
+    });
+  },
+
+  // A transfer's business number pays out once; asking again answers with the first transfer.
+  async 'alipay.fund.trans.uni.transfer'(db, biz) {
+    const outBizNo = text(biz.out_biz_no);
+    const amountFen = yuanTextToFen(biz.trans_amount);
+    const payee = (biz.payee_info ?? {}) as Answer;
+    if (!outBizNo || amountFen === undefined || amountFen <= 0 || !text(payee.identity)) {
+      return failure('40004', 'Business Failed', 'INVALID_PARAMETER', '参数有误');
+    }
+    await db
+      .insertInto('sandbox_transfers')
+      .values({ out_biz_no: outBizNo, order_no: `2026${randomBytes(8).readBigUInt64BE() % 10n ** 16n}`, amount_fen: amountFen, payee: text(payee.identity), created_at: Date.now() })
+      .onConflict((oc) => oc.column('out_biz_no').doNothing())
+      .execute();
+    const transfer = await db.selectFrom('sandbox_transfers').selectAll().where('out_biz_no', '=', outBizNo).executeTakeFirstOrThrow();
+    if (transfer.amount_fen !== amountFen || transfer.payee !== text(payee.identity)) {
+      return failure('40004', 'Business Failed', 'DUPLICATE_OUT_BIZ_NO', '重复的商户订单号，且与原请求参数不一致');
+    }
+    return {
+      code: '10000', msg: 'Success', out_biz_no: outBizNo, order_id: transfer.order_no, pay_fund_order_id: transfer.order_no,
+      status: 'SUCCESS', trans_date: gatewayTime(transfer.created_at),
+    };
+  },
+};

@@ -1,0 +1,113 @@
+import { createSign } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { alipayClient, queryTrade, signAppPay } from '../src/payments/alipay';
+import { receiveNotice } from '../src/payments/proof';
+import { paymentNotice, payAtDesk, readOrderString } from '../src/payments/sandboxGateway';
+import { sandboxKeys } from '../src/payments/keys';
+import { dialects, insertUser, startTestServer, type TestServer } from './helpers';
+
+for (const dialect of dialects) {
+  describe(`payments through the sandbox gateway (${dialect})`, () => {
+    let s: TestServer;
+    let order: { id: number; number: string };
+    beforeAll(async () => {
+      s = await startTestServer(dialect);
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const master = await insertUser(s.store);
+      const member = await insertUser(s.store);
+      const topic = await s.store.db.insertInto('topics').values({ owner_id: master, title: '创业第一课', category: 1, money: 88.8, state: 1, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+      const number = `2026122410000${Math.floor(Math.random() * 1e16)}`.slice(0, 30);
+      const now = Date.now();
+      const row = await s.store.db.insertInto('orders').values({ number, member_id: member, master_id: master, topic_id: topic.id, title: '创业第一课', price: 88.8, price_fen: 8880, step: 2, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow();
+      order = { id: row.id, number };
+    });
+    afterAll(() => s.close());
+
+    const deskOrder = () => readOrderString(s.settings, signAppPay(s.settings, { number: order.number, title: '创业第一课', priceFen: 8880 }).order_string)!;
+
+    it('signs an app payment that the desk reads back, and refuses one whose amount was changed', async () => {
+      const signed = signAppPay(s.settings, { number: order.number, title: '创业第一课', priceFen: 8880 });
+      expect(signed.order_string).toContain('method=alipay.trade.app.pay');
+      expect(signed.order_string).toContain('sign_type=RSA2');
+      expect(signed.desk_url.startsWith('/sandbox/alipay/desk?order=')).toBe(true);
+      expect(deskOrder()).toMatchObject({ outTradeNo: order.number, totalFen: 8880, subject: '创业第一课' });
+      const cheaper = signed.order_string.replace(encodeURIComponent('"total_amount":"88.80"'), encodeURIComponent('"total_amount":"0.01"'));
+      expect(cheaper).not.toBe(signed.order_string);
+      expect(readOrderString(s.settings, cheaper)).toBeUndefined();
+
+      const page = await s.app.inject({ url: signed.desk_url });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('88.80');
+      expect(page.body).toContain('创业第一课');
+      expect(page.body).toContain('付款');
+      expect((await s.app.inject({ url: `/sandbox/alipay/desk?order=${encodeURIComponent(cheaper)}` })).statusCode).toBe(400);
+    });
+
+    it('answers a trade query only after the desk was paid, with the amount paid', async () => {
+      expect(await queryTrade(s.settings, order.number)).toBeUndefined();
+      await payAtDesk(s.store.db, s.settings, deskOrder());
+      await payAtDesk(s.store.db, s.settings, deskOrder());
+      expect(await queryTrade(s.settings, order.number)).toMatchObject({ outTradeNo: order.number, status: 'TRADE_SUCCESS', amountFen: 8880 });
+      expect(await s.store.db.selectFrom('sandbox_trades').select('trade_no').execute()).toHaveLength(1);
+    });
+
+    it('refunds a trade once, however often it is asked', async () => {
+      const client = alipayClient(s.settings);
+      const refund = (out_request_no: string, refund_amount: string) =>
+        client.exec('alipay.trade.refund', { bizContent: { out_trade_no: order.number, refund_amount, out_request_no } }, { validateSign: true });
+      expect(await refund('r1', '88.80')).toMatchObject({ code: '10000', fundChange: 'Y', refundFee: '88.80' });
+      expect(await refund('r1', '88.80')).toMatchObject({ code: '10000', fundChange: 'N', refundFee: '88.80' });
+      expect(await refund('r2', '0.01')).toMatchObject({ code: '40004' });
+      expect(await client.exec('alipay.trade.refund', { bizContent: { out_trade_no: 'nope', refund_amount: '1.00' } })).toMatchObject({ subCode: 'ACQ.TRADE_NOT_EXIST' });
+    });
+
+    it('transfers once per business number', async () => {
+      const client = alipayClient(s.settings);
+      const transfer = (trans_amount: string) =>
+        client.exec('alipay.fund.trans.uni.transfer', {
+          bizContent: { out_biz_no: 'payout-1', trans_amount, product_code: 'TRANS_ACCOUNT_NO_PWD', biz_scene: 'DIRECT_TRANSFER', payee_info: { identity: 'master@example.com', identity_type: 'ALIPAY_LOGON_ID', name: '王老师' } },
+        }, { validateSign: true });
+      const first = await transfer('70.00');
+      expect(first).toMatchObject({ code: '10000', status: 'SUCCESS', outBizNo: 'payout-1' });
+      expect((await transfer('70.00')).orderId).toBe(first.orderId);
+      expect(await transfer('80.00')).toMatchObject({ code: '40004' });
+      expect(await s.store.db.selectFrom('sandbox_transfers').selectAll().execute()).toHaveLength(1);
+    });
+
+    it('refuses a gateway call that our app did not sign', async () => {
+      const forged = await s.app.inject({
+        method: 'POST',
+        url: '/sandbox/alipay/gateway.do?method=alipay.trade.query&app_id=' + s.settings.alipay.appId + '&sign=AAAA&sign_type=RSA2&charset=utf-8&version=1.0',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `biz_content=${encodeURIComponent(JSON.stringify({ out_trade_no: order.number }))}`,
+      });
+      expect(forged.json().alipay_trade_query_response).toMatchObject({ code: '40002', sub_code: 'isv.invalid-signature' });
+    });
+
+    it('takes as proof only a signed notice of our app, for a known order, for its full price, and only once', async () => {
+      const trade = await s.store.db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', order.number).executeTakeFirstOrThrow();
+      const genuine = paymentNotice(s.settings, { ...trade, status: 'TRADE_SUCCESS' }, '创业第一课');
+      const resign = (fields: Record<string, string>) => {
+        const { sign: _, sign_type: __, ...rest } = fields;
+        const text = Object.keys(rest).sort().map((k) => `${k}=${rest[k]}`).join('&');
+        return { ...rest, sign_type: 'RSA2', sign: createSign('RSA-SHA256').update(text).sign(sandboxKeys(s.settings.alipay.sandboxDir).gateway.privateKey, 'base64') };
+      };
+      const cases: [string, Record<string, string>, string][] = [
+        ['a forged signature', { ...genuine, total_amount: '0.01' }, 'forged'],
+        ['a signature by another key', { ...genuine, sign: createSign('RSA-SHA256').update('x').sign(sandboxKeys(s.settings.alipay.sandboxDir).app.privateKey, 'base64') }, 'forged'],
+        ['a wrong amount', resign({ ...genuine, total_amount: '0.01' }), 'wrong amount'],
+        ['a wrong app_id', resign({ ...genuine, app_id: '2021000000000999' }), 'wrong app'],
+        ['an unknown trade', resign({ ...genuine, out_trade_no: '99999999' }), 'unknown trade'],
+        ['a trade not paid', resign({ ...genuine, trade_status: 'WAIT_BUYER_PAY' }), 'not paid'],
+      ];
+      for (const [, fields, outcome] of cases) expect(await receiveNotice(s.store.db, s.settings, fields)).toBe(outcome);
+      expect(await s.store.db.selectFrom('payments').selectAll().execute()).toEqual([]);
+
+      expect(await receiveNotice(s.store.db, s.settings, genuine)).toBe('recorded');
+      expect(await receiveNotice(s.store.db, s.settings, genuine)).toBe('recorded');
+      const proofs = await s.store.db.selectFrom('payments').selectAll().execute();
+      expect(proofs).toHaveLength(1);
+      expect(proofs[0]).toMatchObject({ order_id: order.id, amount_fen: 8880, source: 'notice', trade_no: trade.trade_no });
+    });
+  });
+}
