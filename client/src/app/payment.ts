@@ -72,9 +72,10 @@ async function payOnPhone(alipay: AlipayService, signed: Promise<SignedOrder | n
   }
 }
 
-function originOf(url: string): string | null {
+/** An address as the server gave it, relative ones taken from the server's own base. */
+function resolved(url: string, base: string): URL | null {
   try {
-    return new URL(url).origin;
+    return new URL(url, base);
   } catch {
     return null;
   }
@@ -84,13 +85,14 @@ async function payAtDesk(deps: PaymentDeps, browser: BrowserSide, request: Payme
   // Opened during the tap, so that no popup blocker stops it; the desk's address follows.
   let desk = browser.open('', DESK_TARGET);
   const order = await signed;
-  const serverOrigin = originOf(deps.serverOrigin);
-  if (!order || serverOrigin === null || originOf(order.desk_url) !== serverOrigin) {
+  const serverOrigin = resolved(deps.serverOrigin, deps.serverOrigin)?.origin;
+  const deskUrl = order && order.desk_url !== '' ? resolved(order.desk_url, deps.serverOrigin) : null;
+  if (!deskUrl || !serverOrigin || deskUrl.origin !== serverOrigin) {
     desk?.close();
     return 'failure';
   }
-  if (desk && !desk.closed) desk.location.href = order.desk_url;
-  else desk = browser.open(order.desk_url, DESK_TARGET);
+  if (desk && !desk.closed) desk.location.href = deskUrl.href;
+  else desk = browser.open(deskUrl.href, DESK_TARGET);
   if (!desk) return 'failure';
   const opened = desk;
   return new Promise<PayResult>((resolve) => {

@@ -3,7 +3,7 @@ import { createPayment, signerFor, type BrowserSide, type DeskWindow, type Payme
 import { makeContext, TEST_SERVER } from '../support/context';
 
 const request: PaymentRequest = { tradeNo: 'T31', subject: '话题', body: '话题', price: '199.00', notifyUrl: `${TEST_SERVER}/?c=BillApp&a=notify`, oid: 31, token: 'tk' };
-const signed: SignedOrder = { order_string: 'app_id=1&biz_content=x&sign=abc', desk_url: `${TEST_SERVER}/pay/desk?out_trade_no=T31` };
+const signed: SignedOrder = { order_string: 'app_id=1&biz_content=x&sign=abc', desk_url: '/pay/sandbox/desk?order=abc' };
 
 /** A browser with one desk window; messages are delivered as the page would receive them. */
 function browser() {
@@ -30,7 +30,7 @@ describe('paying in the browser', () => {
     sign(signed);
     await Promise.resolve();
     await Promise.resolve();
-    expect(b.desk.location.href).toBe(signed.desk_url);
+    expect(b.desk.location.href).toBe(`${TEST_SERVER}/pay/sandbox/desk?order=abc`);
     b.post({ tovanliPay: 'success', out_trade_no: 'T31' }, 'http://evil.test');
     b.post({ tovanliPay: 'success', out_trade_no: 'T31' }, TEST_SERVER, {});
     b.post({ tovanliPay: 'success', out_trade_no: 'T99' });
@@ -59,6 +59,7 @@ describe('paying in the browser', () => {
   it.each([
     ['refuses to sign', null],
     ['names a desk elsewhere', { ...signed, desk_url: 'https://elsewhere.test/desk' }],
+    ['has no desk (the real gateway)', { ...signed, desk_url: '' }],
   ])('fails and closes the window when the server %s', async (_, answer) => {
     const b = browser();
     await expect(createPayment({ sign: async () => answer, browser: b.side, serverOrigin: TEST_SERVER }).pay(request)).resolves.toBe('failure');
