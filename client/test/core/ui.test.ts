@@ -83,6 +83,11 @@ describe('the ui facade', () => {
     await flushPromises();
     document.querySelector<HTMLElement>('.van-picker__confirm')!.click();
     expect(await picked).toEqual(start);
+    const next = createUi().pickDateTime({ value: start });
+    await flushPromises();
+    expect(document.querySelector('.van-picker__confirm')?.textContent).toBe('下一步');
+    document.querySelector<HTMLElement>('.van-picker__cancel')!.click();
+    expect(await next).toBeNull();
     host.unmount();
   });
 });
