@@ -330,6 +330,8 @@ describe('an order from booking to both evaluations', () => {
     await test_(detail, 'choose').click();
     await payAtDesk(learnerContext, learnerPage, '#cancel');
     await expect.poll(() => learnerPage.locator('.van-dialog').filter({ hasText: '失败' }).isVisible()).toBe(true);
+    // the alert fades in
+    await learnerPage.waitForTimeout(400);
     await shot(learnerPage, 'order-pay-failed');
     await learnerPage.locator('.van-dialog__confirm').click();
     await back(learnerPage, 'tab.order-pay');

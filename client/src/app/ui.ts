@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
 import type { ActionSheetOptions, PopupButton, Ui } from './types';
 
 type Settle<T> = (value: T) => void;
