@@ -1,118 +1,76 @@
-// Throughput of the three public lists on 100,000 rows each, next to a bare Fastify JSON route.
-// Run: npm run bench -w server. Prints figures; never fails on a time.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Throughput of the three public lists on 100,000 rows each, as users meet them: the server as
+// `npm start` runs it (logging as shipped), a bare Fastify process with the same flags and logger
+// sending the same 12-item page as the baseline, autocannon in a process of its own; page 1, page
+// 2,000 and pages drawn at random from 1..8,000; medians of interleaved rounds, as shares of the
+// baseline. Run: npm run bench -w server. Prints figures; never fails on a time.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import { sql } from 'kysely';
-import { buildApp } from '../server/src/app';
-import { loadSettings } from '../server/src/config';
-import { migrateToLatest, openStore } from '../server/src/db/connect';
-import { hashPassword } from '../server/src/auth/password';
+import { fillListDatabase } from './support/fill';
+import { load, median, startBare, startServer, type Running } from './support/processes';
 
 const ROWS = 100_000;
-const CONNECTIONS = 10;
-const DURATION_S = 5;
-const GOALS = { 1: 0.5, 2000: 0.35 } as const;
+const RANDOM_PAGES = 8_000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+const LISTS = [['Myapp', 'person'], ['Myapp', 'all_topic'], ['TrendsApp', 'all_trends']] as const;
+const PAGES = ['1', '2000', 'random'] as const;
+const GOALS: Record<string, { on: number; off?: number }> = { '1': { on: 0.8 }, '2000': { on: 0.35 }, random: { on: 0.3, off: 0.25 } };
 
 const dir = mkdtempSync(join(tmpdir(), 'tovanli-bench-'));
-const settings = loadSettings({ MEDIA_DIR: join(dir, 'upload'), CLIENT_DIR: join(dir, 'client'), LOG_LEVEL: 'silent' });
-const store = openStore(join(dir, 'bench.db'));
-await migrateToLatest(store);
+const database = join(dir, 'bench.db');
+const started = Date.now();
+await fillListDatabase(database, ROWS);
+console.log(`Filled ${ROWS} users, topics and trends in ${Date.now() - started} ms`);
 
-async function fill() {
-  const started = Date.now();
-  const hash = await hashPassword('bench');
-  const base = Date.UTC(2025, 0, 1);
-  const chunk = 1000;
-  await store.db.transaction().execute(async (trx) => {
-    for (let from = 0; from < ROWS; from += chunk) {
-      const ids = Array.from({ length: chunk }, (_, i) => from + i + 1);
-      await trx.insertInto('users').values(ids.map((i) => ({
-        phone: `1${String(3_000_000_000 + i)}`, password_hash: hash, nickname: `用户${i}`, level: i % 3 === 0 ? 1 : 0,
-        school: '复旦大学', skill_tags: i % 3 === 0 ? '创业,设计' : '', wish_tags: '考研,英语', portrait: `u${i}.jpg`,
-        created_at: base + Math.floor(i / 2) * 60_000,
-      }))).execute();
+const env = { DATABASE_URL: database, MEDIA_DIR: join(dir, 'upload') };
+const cacheOn = await startServer(env);
+const cacheOff = await startServer({ ...env, LIST_CACHE: 'off' });
+// The baseline sends the bytes of a real 12-item page.
+const pageFile = join(dir, 'page.json');
+writeFileSync(pageFile, await (await fetch(`${cacheOn.url}/?c=Myapp&a=all_topic&page=1`)).text());
+const bare = await startBare(pageFile, env);
+
+const pathOf = (c: string, a: string, page: string) => `/?c=${c}&a=${a}&page=${page === 'random' ? '{page}' : page}`;
+const rate = async (server: Running, path: string) => {
+  const result = await load({ base: server.url, path, pages: RANDOM_PAGES, durationS: DURATION_S });
+  if (result.non2xx || result.errors) console.log(`  (${path}: ${result.non2xx} non-2xx, ${result.errors} errors)`);
+  return { rps: result.requests.average, p99: result.latency.p99 };
+};
+
+// Warm up: the first seconds of a fresh process measure its compiler, not its routes.
+for (const server of [bare, cacheOn, cacheOff]) await load({ base: server.url, path: server === bare ? '/' : pathOf('Myapp', 'person', '1'), durationS: 2 });
+
+const figures = new Map<string, { rps: number; p99: number }[]>();
+const add = (key: string, value: { rps: number; p99: number }) => figures.set(key, [...(figures.get(key) ?? []), value]);
+for (let round = 0; round < ROUNDS; round++) {
+  // Interleaved: each round measures the baseline and every case once, so drift hits all alike.
+  add('bare', await rate(bare, '/'));
+  for (const [c, a] of LISTS) {
+    for (const page of PAGES) {
+      add(`on ${a} ${page}`, await rate(cacheOn, pathOf(c, a, page)));
+      add(`off ${a} ${page}`, await rate(cacheOff, pathOf(c, a, page)));
     }
-    for (let from = 0; from < ROWS; from += chunk) {
-      const ids = Array.from({ length: chunk }, (_, i) => from + i + 1);
-      await trx.insertInto('topics').values(ids.map((i) => ({
-        owner_id: 1 + (i % ROWS), title: `话题 ${i}`, description: '介绍', category: 1 + (i % 6), tags: '创业,学生', money: 100 + (i % 400),
-        type: 1, picture: `t${i}.jpg`, views: i % 997, booked_count: i % 13, state: i % 20 === 0 ? 0 : 1, created_at: base + Math.floor(i / 2) * 60_000,
-      }))).execute();
-      await trx.insertInto('trends').values(ids.map((i) => ({ author_id: 1 + (i % ROWS), content: `今天的分享 ${i}`, created_at: base + Math.floor(i / 2) * 60_000 }))).execute();
-      await trx.insertInto('trend_pictures').values(ids.filter((i) => i % 2).flatMap((i) => [1, 2].map((slot) => ({ trend_id: i, slot, file: `p${i}_${slot}.jpg` })))).execute();
-    }
-  });
-  await sql`analyze`.execute(store.db);
-  console.log(`Filled ${ROWS} users, topics and trends in ${Date.now() - started} ms`);
+  }
+  process.stdout.write(`round ${round + 1} of ${ROUNDS} done\n`);
 }
 
-async function showPlans() {
-  const key = '(created_at, id) <= (1736000000000, 76000)';
-  const plans: [string, string][] = [
-    // A page whose start is unknown: the page's ids from an index past OFFSET rows, then those rows.
-    ['person', 'select u.* from (select id from users order by created_at desc, id desc limit 13 offset 23988) p cross join users u on u.id = p.id order by u.created_at desc, u.id desc'],
-    ['all_topic', 'select t.* from (select id from topics where state <> 0 order by created_at desc, id desc limit 13 offset 23988) p cross join topics t on t.id = p.id order by t.created_at desc, t.id desc'],
-    ['all_trends', 'select t.*, u.nickname from (select id from trends order by created_at desc, id desc limit 13 offset 23988) p cross join trends t cross join users u on t.id = p.id and u.id = t.author_id order by t.created_at desc, t.id desc'],
-    // A page whose start is remembered: a seek into the same indexes.
-    ['person seek', `select id from users where ${key} order by created_at desc, id desc limit 13`],
-    ['topic seek', `select id from topics where state <> 0 and ${key} order by created_at desc, id desc limit 13`],
-    ['trend seek', `select id from trends where ${key} order by created_at desc, id desc limit 13`],
-  ];
-  for (const [name, query] of plans) {
-    const rows = await sql.raw<{ detail: string }>(`explain query plan ${query}`).execute(store.db);
-    console.log(`plan ${name.padEnd(11)} ${rows.rows.map((r) => r.detail).join(' | ')}`);
+const mid = (key: string) => ({ rps: median(figures.get(key)!.map((f) => f.rps)), p99: median(figures.get(key)!.map((f) => f.p99)) });
+const bareRate = mid('bare').rps;
+console.log(`\nbare Fastify process, same page: ${bareRate.toFixed(0)} req/s, p99 ${mid('bare').p99} ms`);
+console.log(`10 connections, ${DURATION_S} s a case, median of ${ROUNDS} interleaved rounds; req/s, p99 ms, share of the baseline\n`);
+console.log('list         page     cache on               cache off              goal');
+for (const [, a] of LISTS) {
+  for (const page of PAGES) {
+    const on = mid(`on ${a} ${page}`);
+    const off = mid(`off ${a} ${page}`);
+    const goal = GOALS[page]!;
+    const shown = (f: { rps: number; p99: number }) => `${f.rps.toFixed(0).padStart(6)} ${String(f.p99).padStart(4)} ${(f.rps / bareRate).toFixed(2).padStart(5)}`;
+    const verdict = [on.rps / bareRate >= goal.on ? `on met ${goal.on}` : `on missed ${goal.on}`, goal.off === undefined ? '' : off.rps / bareRate >= goal.off ? `off met ${goal.off}` : `off missed ${goal.off}`].join(' ');
+    console.log(`${a.padEnd(12)} ${page.padEnd(7)}  ${shown(on)}      ${shown(off)}      ${verdict}`);
   }
 }
+console.log(`\nmemory: cache on ${cacheOn.memoryMb().toFixed(0)} MB, cache off ${cacheOff.memoryMb().toFixed(0)} MB, bare ${bare.memoryMb().toFixed(0)} MB`);
 
-function measure(url: string): Promise<autocannon.Result> {
-  return autocannon({ url, connections: CONNECTIONS, duration: DURATION_S });
-}
-
-await fill();
-await showPlans();
-
-// The same database behind two apps: the normal one, and one with the list cache off (every request reads rows).
-const cached = await buildApp({ settings, store, logger: false });
-const uncached = await buildApp({ settings: { ...settings, listCache: false }, store, logger: false });
-const bare = Fastify();
-bare.get('/', async () => ({ hello: 'world' }));
-const cachedUrl = await cached.listen({ port: 0, host: '127.0.0.1' });
-const uncachedUrl = await uncached.listen({ port: 0, host: '127.0.0.1' });
-const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
-
-async function share(url: string, bareRate: number) {
-  const result = await measure(url);
-  if (result.non2xx > 0 || result.errors > 0) console.log(`  (${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors)`);
-  const rate = result.requests.average;
-  return { text: `${rate.toFixed(0).padStart(6)} ${String(result.latency.p99).padStart(4)} ${((rate / bareRate) * 100).toFixed(0).padStart(4)}%`, share: rate / bareRate };
-}
-
-// Warm every app up first: the first seconds of a fresh process measure its compiler, not its routes.
-for (const url of [`${bareUrl}/`, `${cachedUrl}/?c=Myapp&a=person&page=1`, `${uncachedUrl}/?c=Myapp&a=person&page=1`]) {
-  await autocannon({ url, connections: CONNECTIONS, duration: 2 });
-}
-
-const bareResult = await measure(`${bareUrl}/`);
-const bareRate = bareResult.requests.average;
-console.log(`\nbare JSON route: ${bareRate.toFixed(0)} req/s, p99 ${bareResult.latency.p99} ms`);
-console.log(`${CONNECTIONS} connections, ${DURATION_S} s each; figures are req/s, p99 ms, share of the bare route\n`);
-console.log('list          page   cache on (normal)    cache off           goal (cache on)');
-for (const [c, a] of [['Myapp', 'person'], ['Myapp', 'all_topic'], ['TrendsApp', 'all_trends']] as const) {
-  for (const page of [1, 2000] as const) {
-    const path = `/?c=${c}&a=${a}&page=${page}`;
-    const on = await share(`${cachedUrl}${path}`, bareRate);
-    const off = await share(`${uncachedUrl}${path}`, bareRate);
-    const verdict = on.share >= GOALS[page] ? 'met' : 'missed';
-    console.log(`${a.padEnd(12)} ${String(page).padStart(5)}  ${on.text}     ${off.text}     ${verdict} (${GOALS[page] * 100}%)`);
-  }
-}
-console.log('\nWith the cache off, a page whose start is remembered is read by a seek: only the first visit of a deep page walks the index.');
-
-await cached.close();
-await uncached.close();
-await bare.close();
-await store.close();
+await Promise.all([cacheOn.stop(), cacheOff.stop(), bare.stop()]);
 rmSync(dir, { recursive: true, force: true });

@@ -20,12 +20,17 @@ export interface AppOptions {
   logger?: boolean;
 }
 
+/** The logger as the server ships it; benchmarks give their baseline the same. */
+export function loggerOptions(settings: Settings) {
+  return { level: settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] };
+}
+
 /** The whole server without `listen`, so tests can `inject` into it. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    logger: options.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] },
+    logger: options.logger === false ? false : loggerOptions(settings),
   });
   const media = new MediaStore(settings.mediaDir);
 
@@ -44,6 +49,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
+    // The build writes .br and .gz copies beside its files.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, path) {
+      // Built assets carry their content's hash in the name: they never change under that name.
+      const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.\w+)+$/.test(path);
+      res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
   });
   await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings });
   if (settings.alipay.mode === 'sandbox') await app.register(sandboxPlugin, { store, settings });

@@ -25,6 +25,16 @@ describe('list cache', () => {
     expect([cache.get('a', '1:'), cache.get('b', '1:'), cache.get('c', '1:')]).toEqual(['A', undefined, 'C']);
     expect(cache.size).toBe(2);
   });
+
+  it('drops the least recently used entries past its byte budget, but keeps the newest', () => {
+    const cache = new ListCache(100, 10);
+    cache.set('a', '1:', 'AAAA');
+    cache.set('b', '1:', 'BBBB');
+    cache.set('c', '1:', 'CCCC');
+    expect([cache.get('a', '1:'), cache.get('b', '1:'), cache.get('c', '1:')]).toEqual([undefined, 'BBBB', 'CCCC']);
+    cache.set('d', '1:', 'D'.repeat(50));
+    expect([cache.size, cache.get('d', '1:')]).toEqual([1, 'D'.repeat(50)]);
+  });
 });
 
 const BASE = Date.UTC(2026, 5, 1, 4, 0);

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 
@@ -13,6 +13,10 @@ export interface Store {
   dialect: Dialect;
   /** SQLite only: the open file, for the few hot reads that skip the query builder */
   sqlite?: SQLite.Database;
+  /** Runs a compiled read; on SQLite straight on a kept statement, past the query builder's driver. */
+  read<R>(query: CompiledQuery<R>): Promise<R[]>;
+  /** PostgreSQL only: the schema worked in, when not the default */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -43,7 +47,7 @@ export function openStore(url: string, options: OpenOptions = {}): Store {
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', schema: options.schema, read: async (query) => (await db.executeQuery(query)).rows, close: () => db.destroy() };
   }
   mkdirSync(dirname(url), { recursive: true });
   const file = new SQLite(url);
@@ -52,8 +56,14 @@ export function openStore(url: string, options: OpenOptions = {}): Store {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-  return { db, dialect: 'sqlite', sqlite: file, close: () => db.destroy() };
+  const statements = withStatementCache(file);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  const read = async <R>(query: CompiledQuery<R>): Promise<R[]> => {
+    // While a transaction of this process is open, a raw read would see its uncommitted rows.
+    if (file.inTransaction) return (await db.executeQuery(query)).rows;
+    return statements.prepare(query.sql).all(...(query.parameters as unknown[])) as R[];
+  };
+  return { db, dialect: 'sqlite', sqlite: file, read, close: () => db.destroy() };
 }
 
 // Kysely prepares every query anew; the same few queries run all the time, so keep their statements.
@@ -84,6 +94,8 @@ export async function migrateToLatest(store: Store): Promise<void> {
     provider: { getMigrations: () => migrations(store.dialect) },
     // Features land their migrations in parallel; a database may have run a later number first.
     allowUnorderedMigrations: true,
+    // The migrator looks for its own tables in every schema; name ours so another schema's are not taken for them.
+    ...(store.schema ? { migrationTableSchema: store.schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

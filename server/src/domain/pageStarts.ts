@@ -13,21 +13,56 @@ export interface RowKey {
 export class PageStarts {
   private stamp: string | undefined;
   private readonly starts = new Map<number, RowKey>();
+  /** Every page's start is known under this stamp: a page without one lies past the end. */
+  private whole = false;
+  private filling: { stamp: string; done: Promise<void> } | undefined;
 
-  constructor(readonly capacity = 20_000) {}
+  constructor(readonly capacity = 50_000) {}
 
   get(stamp: string, page: number): RowKey | undefined {
     return stamp === this.stamp ? this.starts.get(page) : undefined;
   }
 
+  isWhole(stamp: string): boolean {
+    return stamp === this.stamp && this.whole;
+  }
+
   remember(stamp: string, page: number, key: RowKey): void {
-    if (stamp !== this.stamp || this.starts.size >= this.capacity) {
-      this.stamp = stamp;
-      this.starts.clear();
-    }
+    if (stamp !== this.stamp || (this.starts.size >= this.capacity && !this.starts.has(page))) this.reset(stamp);
     this.starts.set(page, { created_at: key.created_at, id: key.id });
   }
+
+  /**
+   * Learns the start of every page at once, from the first row of each page in order; requests that
+   * arrive meanwhile wait for the same reading.
+   */
+  fill(stamp: string, readFirstRows: (capacity: number) => Promise<RowKey[]>): Promise<void> {
+    if (this.isWhole(stamp)) return Promise.resolve();
+    if (this.filling?.stamp === stamp) return this.filling.done;
+    const done = readFirstRows(this.capacity + 1).then(
+      (keys) => {
+        if (this.filling?.done === done) this.filling = undefined;
+        this.reset(stamp);
+        keys.slice(0, this.capacity).forEach((key, i) => this.starts.set(i + 1, { created_at: key.created_at, id: key.id }));
+        this.whole = keys.length <= this.capacity;
+      },
+      () => {
+        if (this.filling?.done === done) this.filling = undefined;
+      },
+    );
+    this.filling = { stamp, done };
+    return done;
+  }
+
+  private reset(stamp: string): void {
+    this.stamp = stamp;
+    this.starts.clear();
+    this.whole = false;
+  }
 }
+
+// Skipping this many rows costs more than learning where every page starts.
+export const DEEP_OFFSET = 600;
 
 /** A list's remembered starts and the stamp read for this request. */
 export interface ListState {
@@ -51,8 +86,14 @@ export async function newestFirstPage<R extends RowKey>(
   page: number,
   read: (window: PageWindow) => Promise<R[]>,
   size: number = PAGE_SIZE.wide,
+  readFirstRows?: (capacity: number) => Promise<RowKey[]>,
 ): Promise<R[]> {
-  const from = list?.starts.get(list.stamp, page);
+  let from = list?.starts.get(list.stamp, page);
+  if (!from && list && readFirstRows && (page - 1) * size >= DEEP_OFFSET) {
+    await list.starts.fill(list.stamp, readFirstRows);
+    from = list.starts.get(list.stamp, page);
+    if (!from && list.starts.isWhole(list.stamp)) return [];
+  }
   const rows = await read(from ? { from, offset: 0, limit: size + 1 } : { offset: (page - 1) * size, limit: size + 1 });
   if (list) {
     if (rows[0]) list.starts.remember(list.stamp, page, rows[0]);

@@ -19,19 +19,14 @@ export async function picturesOf(db: Kysely<Database>, trendIds: number[]): Prom
   return byTrend;
 }
 
-/** Trend items for rows of `trends`, with their authors and pictures. */
-export async function trendItems(db: Kysely<Database>, trends: { id: number; author_id: number; content: string; created_at: number }[]) {
+/** The columns a trend item needs, for lists of trends joined with their authors. */
+export const trendListColumns = { columns: ['author_id', 'content'], join: { table: 'users', by: 'author_id', columns: ['portrait', 'nickname'] } } as const;
+
+/** Trend items for rows of a trends list joined with their authors, with their pictures. */
+export async function trendItems(db: Kysely<Database>, trends: { id: number; content: string; created_at: number; users_portrait: string; users_nickname: string }[]) {
   if (trends.length === 0) return [];
-  const authorIds = [...new Set(trends.map((t) => t.author_id))];
-  const [authors, pictures] = await Promise.all([
-    db.selectFrom('users').select(['id', 'portrait', 'nickname']).where('id', 'in', authorIds).execute(),
-    picturesOf(db, trends.map((t) => t.id)),
-  ]);
-  const byId = new Map(authors.map((a) => [a.id, a]));
-  return trends.map((t) => {
-    const author = byId.get(t.author_id);
-    return trendItem({ ...t, portrait: author?.portrait ?? '', nickname: author?.nickname ?? '' }, pictures.get(t.id) ?? []);
-  });
+  const pictures = await picturesOf(db, trends.map((t) => t.id));
+  return trends.map((t) => trendItem({ ...t, portrait: t.users_portrait, nickname: t.users_nickname }, pictures.get(t.id) ?? []));
 }
 
 export const discoveryOperations = {
@@ -54,7 +49,7 @@ export const discoveryOperations = {
   'TrendsApp/all_trends': newestFirstList({
     table: 'trends',
     dependsOn: ['trends', 'users'],
-    columns: ['author_id', 'content'],
+    ...trendListColumns,
     items: (rows, ctx) => trendItems(ctx.db, rows),
   }),
 };

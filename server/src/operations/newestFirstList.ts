@@ -1,9 +1,9 @@
 // The one paged list of the server: newest first over one table, with its filters, columns and items.
-import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { sql, type CompiledQuery, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema';
 import type { ListSource } from '../db/listSources';
 import { MAX_PAGE, PAGE_SIZE } from '../domain/paging';
-import { newestFirstPage, type RowKey } from '../domain/pageStarts';
+import { newestFirstPage, type PageWindow, type RowKey } from '../domain/pageStarts';
 import { operation, type Access, type Operation, type OperationContext } from '../wire/operation';
 import type { ParamRules, ParamValues } from '../wire/params';
 
@@ -14,6 +14,15 @@ export type ListTable = {
 
 type AnyQuery = SelectQueryBuilder<any, any, any>;
 
+/** A row of another table that each row of the list has one of, e.g. a trend's author. */
+export interface ListJoin {
+  table: keyof Database;
+  /** `<list table column>`: the other table's `id` it names */
+  by: string;
+  /** columns of the other table, answered as `<table>_<column>` */
+  columns: readonly string[];
+}
+
 export interface NewestFirstListDefinition<T extends ListTable, P extends ParamRules> {
   table: T;
   /** Parameters besides `page`. */
@@ -23,11 +32,15 @@ export interface NewestFirstListDefinition<T extends ListTable, P extends ParamR
   /** For public lists: the sources whose writes change the answer, so the dispatcher may keep it. */
   dependsOn?: readonly ListSource[];
   size?: number;
-  /** The filters, on the table's own columns. */
+  /**
+   * The filters, on the table's own columns. The query it makes may depend on the values only as
+   * values (the compiled query is kept per distinct filter values).
+   */
   where?: (query: AnyQuery, params: ParamValues<P>, ctx: OperationContext) => AnyQuery;
   /** Columns of the table the items need; `id` and `created_at` come anyway. */
   columns: readonly (keyof Database[T] & string)[];
-  /** Turns the page's rows into wire items; may read more (authors, pictures). */
+  join?: ListJoin;
+  /** Turns the page's rows into wire items; may read more (pictures). */
   items(rows: any[], ctx: OperationContext, params: ParamValues<P>): unknown[] | Promise<unknown[]>;
 }
 
@@ -36,9 +49,79 @@ export function atOrBefore(key: RowKey): Expression<SqlBool> {
   return sql<SqlBool>`(created_at, id) <= (${key.created_at}, ${key.id})`;
 }
 
+// Stand-ins compiled into a page query where the window's values go; found again by position.
+const MARK = { created_at: -917_000_001, id: -917_000_002, limit: 917_000_003, offset: 917_000_004 } as const;
+const KEPT_QUERIES = 1_000;
+
+interface KeptQuery {
+  query: CompiledQuery<RowKey>;
+  /** positions in `parameters` of created_at, id, limit, offset (-1 when absent) */
+  at: number[];
+}
+
 export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(definition: NewestFirstListDefinition<T, P>): Operation {
-  const { table, size = PAGE_SIZE.wide } = definition;
+  const { table, size = PAGE_SIZE.wide, join } = definition;
   const columns = [...new Set(['id', 'created_at', ...definition.columns])].map((column) => `${table}.${column}`);
+  const joined = join ? join.columns.map((column) => `${join.table}.${column} as ${join.table}_${column}`) : [];
+  const paramNames = Object.keys(definition.params ?? {});
+  // Building and compiling a query costs more than running it: each shape is compiled once per database.
+  const keptByDatabase = new WeakMap<object, Map<string, KeptQuery>>();
+
+  const filtered = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext): AnyQuery => {
+    const ids: AnyQuery = db.selectFrom(table as string);
+    return definition.where ? definition.where(ids, params, ctx) : ids;
+  };
+
+  const pageQuery = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, window: PageWindow) => {
+    let ids = filtered(db, params, ctx).select('id');
+    if (window.from) ids = ids.where(atOrBefore(window.from));
+    ids = ids.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset);
+    // The page's ids come from the index alone; only those rows are read in full. A cross join keeps
+    // SQLite from starting with the big table, as it would for a LIMIT it cannot see.
+    let rows = db.selectFrom(ids.as('page')).crossJoin(table as string).whereRef(`${table}.id`, '=', 'page.id');
+    if (join) rows = rows.crossJoin(join.table).whereRef(`${join.table}.id`, '=', `${table}.${join.by}`);
+    return rows
+      .select([...columns, ...joined])
+      .orderBy(`${table}.created_at`, 'desc')
+      .orderBy(`${table}.id`, 'desc')
+      .compile() as CompiledQuery<RowKey>;
+  };
+
+  const compiledPage = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, window: PageWindow): CompiledQuery<RowKey> => {
+    const key = `${window.from ? 1 : 0}${JSON.stringify(paramNames.map((name) => params[name]))}`;
+    let kept = keptByDatabase.get(db);
+    if (!kept) keptByDatabase.set(db, (kept = new Map()));
+    let entry = kept.get(key);
+    if (!entry) {
+      const marked = pageQuery(db, params, ctx, { from: window.from && MARK, limit: MARK.limit, offset: MARK.offset });
+      const at = [MARK.created_at, MARK.id, MARK.limit, MARK.offset].map((mark) => marked.parameters.indexOf(mark));
+      const once = [MARK.created_at, MARK.id, MARK.limit, MARK.offset].every((mark) => marked.parameters.filter((p) => p === mark).length <= 1);
+      // A shape whose stand-ins cannot be found again is built anew each time.
+      if (!once || at[2]! < 0 || at[3]! < 0) return pageQuery(db, params, ctx, window);
+      entry = { query: marked, at };
+      if (kept.size >= KEPT_QUERIES) kept.clear();
+      kept.set(key, entry);
+    }
+    const parameters = [...entry.query.parameters];
+    const values = [window.from?.created_at, window.from?.id, window.limit, window.offset];
+    entry.at.forEach((position, i) => {
+      if (position >= 0) parameters[position] = values[i];
+    });
+    return { ...entry.query, parameters };
+  };
+
+  // The first row of every page, in order: one pass over the index tells where each page starts.
+  const firstRowsQuery = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, capacity: number) => {
+    const ranked = filtered(db, params, ctx).select(['created_at', 'id', sql<number>`row_number() over (order by created_at desc, id desc)`.as('n')]);
+    return db
+      .selectFrom(ranked.as('ranked'))
+      .select(['created_at', 'id'])
+      .where(sql`(n - 1) % ${sql.lit(size)}`, '=', sql.lit(0))
+      .orderBy('n')
+      .limit(capacity)
+      .compile() as CompiledQuery<RowKey>;
+  };
+
   return operation({
     method: 'GET',
     kind: 'list',
@@ -53,23 +136,9 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
       const rows = await newestFirstPage(
         ctx.list,
         page,
-        ({ from, offset, limit }) => {
-          // The page's ids come from the index alone; only those rows are read in full. A cross join keeps
-          // SQLite from starting with the big table, as it would for a LIMIT it cannot see.
-          let ids: AnyQuery = db.selectFrom(table as string).select('id');
-          if (definition.where) ids = definition.where(ids, params, ctx);
-          if (from) ids = ids.where(atOrBefore(from));
-          ids = ids.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
-          return db
-            .selectFrom(ids.as('page'))
-            .crossJoin(table as string)
-            .whereRef(`${table}.id`, '=', 'page.id')
-            .select(columns)
-            .orderBy(`${table}.created_at`, 'desc')
-            .orderBy(`${table}.id`, 'desc')
-            .execute() as Promise<RowKey[]>;
-        },
+        (window) => ctx.store.read(compiledPage(db, params, ctx, window)),
         size,
+        (capacity) => ctx.store.read(firstRowsQuery(db, params, ctx, capacity)),
       );
       return definition.items(rows, ctx, params);
     },

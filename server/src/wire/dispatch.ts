@@ -24,7 +24,9 @@ export interface DispatchOptions {
 type Query = Record<string, unknown>;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-const CACHED_PAGES = 2_000;
+// Enough for every page of the three public lists at 100,000 rows each, within a fixed memory budget.
+const CACHED_PAGES = 30_000;
+const CACHED_BYTES = 96 * 1024 * 1024;
 
 /** The operation that `?c=…&a=…` names, if any. */
 export function lookUp(table: OperationTable, query: unknown): Operation | undefined {
@@ -66,7 +68,7 @@ async function actorOf(operation: Operation, store: Store, params: Record<string
 export async function dispatchPlugin(app: FastifyInstance, options: DispatchOptions) {
   const { table, store, media, settings } = options;
   const readStamp = stampReader(store);
-  const listCache = settings.listCache ? new ListCache(CACHED_PAGES) : undefined;
+  const listCache = settings.listCache ? new ListCache<Buffer>(CACHED_PAGES, CACHED_BYTES) : undefined;
   // Page starts per list and filter values: the pages of one person's trends are not another's.
   const pageStarts = new Map<string, PageStarts>();
 
@@ -183,7 +185,8 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
     try {
       const answer = await operation.handle(ctx, params);
       if (cacheKey) {
-        const body = JSON.stringify(answer);
+        // Kept as bytes: a hit is sent without encoding the text again.
+        const body = Buffer.from(JSON.stringify(answer));
         listCache!.set(cacheKey, stamp!, body);
         return reply.type(JSON_TYPE).send(body);
       }

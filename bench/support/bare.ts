@@ -1,0 +1,12 @@
+// The baseline: a bare Fastify process with the server's flags and logger, sending the same bytes.
+import { readFileSync } from 'node:fs';
+import Fastify from 'fastify';
+import { loggerOptions } from '../../server/src/app';
+import { loadSettings } from '../../server/src/config';
+
+const settings = loadSettings();
+const body = readFileSync(process.argv[2]!, 'utf8');
+const app = Fastify({ logger: loggerOptions(settings) });
+app.get('/', (_request, reply) => reply.type('application/json; charset=utf-8').send(body));
+await app.listen({ port: settings.port, host: settings.host });
+process.once('SIGTERM', () => app.close().then(() => process.exit(0)));

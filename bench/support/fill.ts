@@ -1,0 +1,33 @@
+// A database with many rows in each public list, made through the migrations like any other.
+import { sql } from 'kysely';
+import { migrateToLatest, openStore } from '../../server/src/db/connect';
+import { hashPassword } from '../../server/src/auth/password';
+
+export async function fillListDatabase(file: string, rows: number): Promise<void> {
+  const store = openStore(file);
+  await migrateToLatest(store);
+  const hash = await hashPassword('bench');
+  const base = Date.UTC(2025, 0, 1);
+  const chunk = 1000;
+  await store.db.transaction().execute(async (trx) => {
+    for (let from = 0; from < rows; from += chunk) {
+      const ids = Array.from({ length: chunk }, (_, i) => from + i + 1);
+      await trx.insertInto('users').values(ids.map((i) => ({
+        phone: `1${String(3_000_000_000 + i)}`, password_hash: hash, nickname: `用户${i}`, level: i % 3 === 0 ? 1 : 0,
+        school: '复旦大学', skill_tags: i % 3 === 0 ? '创业,设计' : '', wish_tags: '考研,英语', portrait: `u${i}.jpg`,
+        created_at: base + Math.floor(i / 2) * 60_000,
+      }))).execute();
+    }
+    for (let from = 0; from < rows; from += chunk) {
+      const ids = Array.from({ length: chunk }, (_, i) => from + i + 1);
+      await trx.insertInto('topics').values(ids.map((i) => ({
+        owner_id: 1 + (i % rows), title: `话题 ${i}`, description: '介绍', category: 1 + (i % 6), tags: '创业,学生', money: 100 + (i % 400),
+        type: 1, picture: `t${i}.jpg`, views: i % 997, booked_count: i % 13, state: i % 20 === 0 ? 0 : 1, created_at: base + Math.floor(i / 2) * 60_000,
+      }))).execute();
+      await trx.insertInto('trends').values(ids.map((i) => ({ author_id: 1 + (i % rows), content: `今天的分享 ${i}`, created_at: base + Math.floor(i / 2) * 60_000 }))).execute();
+      await trx.insertInto('trend_pictures').values(ids.filter((i) => i % 2).flatMap((i) => [1, 2].map((slot) => ({ trend_id: i, slot, file: `p${i}_${slot}.jpg` })))).execute();
+    }
+  });
+  await sql`analyze`.execute(store.db);
+  await store.close();
+}
