@@ -109,5 +109,24 @@ for (const dialect of dialects) {
       expect(proofs).toHaveLength(1);
       expect(proofs[0]).toMatchObject({ order_id: order.id, amount_fen: 8880, source: 'notice', trade_no: trade.trade_no });
     });
+
+    it('answers notices over HTTP with the bare word, and moves no order, not even a cancelled one', async () => {
+      const now = Date.now();
+      const cancelled = await s.store.db.insertInto('orders').values({
+        number: '202612240000000000000000000042', member_id: (await s.store.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id,
+        master_id: (await s.store.db.selectFrom('topics').select('owner_id').executeTakeFirstOrThrow()).owner_id, topic_id: (await s.store.db.selectFrom('topics').select('id').executeTakeFirstOrThrow()).id,
+        title: '创业第一课', price: 88.8, price_fen: 8880, step: 5, reason_id: 1, created_at: now, updated_at: now,
+      }).returning('id').executeTakeFirstOrThrow();
+      const trade = { out_trade_no: '202612240000000000000000000042', trade_no: '2026122422000000000000000042', app_id: s.settings.alipay.appId, subject: '创业第一课', total_fen: 8880, status: 'TRADE_SUCCESS', refunded_fen: 0, created_at: now, paid_at: now };
+      const notice = (fields: Record<string, string>) =>
+        s.app.inject({ method: 'POST', url: '/?c=BillApp&a=notify', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, payload: new URLSearchParams(fields).toString() });
+      const genuine = paymentNotice(s.settings, trade, '创业第一课');
+      const forged = await notice({ ...genuine, total_amount: '0.01' });
+      expect([forged.statusCode, forged.body, forged.headers['content-type']]).toEqual([200, 'fail', 'text/plain; charset=utf-8']);
+      expect((await notice(genuine)).body).toBe('success');
+      expect((await notice(genuine)).body).toBe('success');
+      expect(await s.store.db.selectFrom('orders').select(['step', 'reason_id']).where('id', '=', cancelled.id).executeTakeFirstOrThrow()).toEqual({ step: 5, reason_id: 1 });
+      expect(await s.store.db.selectFrom('orders').select('step').where('id', '=', order.id).executeTakeFirstOrThrow()).toEqual({ step: 2 });
+    });
   });
 }

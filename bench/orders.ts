@@ -1,0 +1,318 @@
+// The whole life of an order over HTTP, as users meet it: the server as `npm start` runs it (logging as
+// shipped, the sandbox desk paying and noticing), 10 learner–provider pairs at once, on SQLite and, with
+// BENCH_DATABASE_URL (or TEST_DATABASE_URL), on PostgreSQL. Each command runs as one phase: every pair
+// sends it for its batch of orders, so the phase's rate is that command's req/s at 10 concurrent
+// clients; a bare Fastify process with the same flags and logger answers a POST of the same body with
+// the same clients as the baseline. Medians of interleaved rounds. Then: every order in a state the
+// stage table allows, none paid twice, and after a kill -9 mid-load every acknowledged command found in
+// the database. Run: npm run bench:orders -w server. Prints figures; never fails on a time.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { migrateToLatest, openStore, type Store } from '../server/src/db/connect';
+import { hashPassword } from '../server/src/auth/password';
+import { issueSession, SESSION_COOKIE } from '../server/src/auth/session';
+import { stageOf } from '../server/src/domain/orderStages';
+import { median, startBare, startServer, type Running } from './support/processes';
+
+const PAIRS = 10;
+const BATCH = Number(process.env.BENCH_BATCH ?? 20);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const GOAL = 0.25;
+const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
+const PROBLEM = '想请教一下大学期间如何开始第一个创业项目';
+const REMARK = '计算机专业大二学生，周末都有空，谢谢';
+const DISTRICTS = ['黄浦区', '徐汇区', '长宁区', '静安区', '普陀区', '虹口区', '杨浦区', '闵行区'];
+
+interface Pair {
+  member: { id: number; token: string; cookie: string };
+  master: { id: number; token: string; cookie: string };
+  topics: number[];
+}
+
+interface Sample {
+  ms: number;
+  ok: boolean;
+}
+
+const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+const dir = mkdtempSync(join(tmpdir(), 'tovanli-bench-orders-'));
+
+// ------------------------------------------------------------------ the databases
+
+interface BenchDatabase {
+  url: string;
+  open(): Store;
+  drop(): Promise<void>;
+}
+
+async function sqliteDatabase(): Promise<BenchDatabase> {
+  const file = join(dir, `orders-${randomBytes(3).toString('hex')}.db`);
+  return { url: file, open: () => openStore(file), drop: async () => {} };
+}
+
+// A schema of its own, named in the URL, so the server as started works in it alone.
+async function postgresDatabase(url: string): Promise<BenchDatabase> {
+  const schema = `bench_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client(url);
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const joined = `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return {
+    url: joined,
+    open: () => openStore(url, { schema }),
+    async drop() {
+      const client = new pg.Client(url);
+      await client.connect();
+      await client.query(`drop schema ${schema} cascade`);
+      await client.end();
+    },
+  };
+}
+
+async function fill(store: Store): Promise<Pair[]> {
+  await migrateToLatest(store);
+  const hash = await hashPassword('bench');
+  const pairs: Pair[] = [];
+  const now = Date.now();
+  for (let i = 0; i < PAIRS; i++) {
+    const user = async (n: number) =>
+      (await store.db.insertInto('users').values({ phone: `1390000${String(n).padStart(4, '0')}`, password_hash: hash, nickname: `用户${n}`, school: '复旦大学', created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    const [memberId, masterId] = [await user(2 * i + 1), await user(2 * i + 2)];
+    const topics: number[] = [];
+    // A learner holds one open order per topic: a batch needs a topic per order.
+    for (let t = 0; t < BATCH; t++) {
+      const row = await store.db.insertInto('topics').values({ owner_id: masterId, title: `话题 ${i}-${t}`, category: 1, money: 50 + t, state: 1, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      topics.push(row.id);
+    }
+    const [member, master] = [await issueSession(store.db, memberId), await issueSession(store.db, masterId)];
+    pairs.push({ member: { id: memberId, ...member }, master: { id: masterId, ...master }, topics });
+  }
+  return pairs;
+}
+
+// ------------------------------------------------------------------ the clients
+
+async function send(base: string, path: string, body: unknown, cookie?: string): Promise<{ ms: number; answer: any }> {
+  const started = performance.now();
+  const response = await fetch(base + path, { method: 'POST', headers: { 'content-type': FORM, ...(cookie ? { cookie } : {}) }, body: JSON.stringify(body) });
+  const text = await response.text();
+  const ms = performance.now() - started;
+  let answer: any;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    answer = undefined;
+  }
+  return { ms, answer };
+}
+
+interface OrderInFlight {
+  oid?: number;
+  pid?: number;
+  deskOrder?: string;
+}
+
+type Body = (pair: Pair, order: OrderInFlight, index: number) => Record<string, unknown>;
+
+interface LifeStep {
+  name: string;
+  path: string;
+  body: Body;
+  ok(answer: any): boolean;
+  after?(answer: any, order: OrderInFlight): void;
+}
+
+const command = (c: string, a: string, body: Body, after?: LifeStep['after']): LifeStep => ({
+  name: a, path: `/?c=${c}&a=${a}`, body, ok: (answer) => answer?.result?.success === true, after,
+});
+
+const meetingTime = (index: number) => {
+  const at = new Date(Date.now() + (7 + (index % 20)) * 86_400_000);
+  while (at.getUTCDay() === 0 || at.getUTCDay() === 6) at.setUTCDate(at.getUTCDate() + 1);
+  return `${at.getUTCFullYear()}-${String(at.getUTCMonth() + 1).padStart(2, '0')}-${String(at.getUTCDate()).padStart(2, '0')} ${10 + (index % 8)}:${index % 2 ? '30' : '00'}`;
+};
+
+// The order's life, command by command, as the two phones (and the sandbox desk) send it.
+const LIFE: LifeStep[] = [
+  command('OrderApp', 'order', (p, _o, i) => ({ tuid: p.master.id, uid: p.member.id, tid: p.topics[i], title: 'x', money: 0.01, problem: PROBLEM, remark: REMARK, token: p.member.token }), (a, o) => (o.oid = a.result.message)),
+  command('PlaceApp', 'add_place', (p, o, i) => ({ oid: o.oid, uid: p.master.id, city: DISTRICTS[i % DISTRICTS.length], time: meetingTime(i), place: `某路 ${i} 号`, token: p.master.token })),
+  command('OrderApp', 'confirm_order', (p, o) => ({ oid: o.oid, token: p.master.token })),
+  command('BillApp', 'pay_sign', (p, o) => ({ oid: o.oid, token: p.member.token }), (a, o) => (o.deskOrder = new URL(a.result.message.desk_url, 'http://x').searchParams.get('order') ?? '')),
+  { name: 'desk pay + notice', path: '/sandbox/alipay/desk/pay', body: (_p, o) => ({ order: o.deskOrder }), ok: (answer) => answer?.success === true && answer?.notified === true },
+  command('BillApp', 'add_bill', (p, o) => ({ oid: o.oid, pid: o.pid, uid: p.member.id, token: p.member.token, title: 'x', number: '1', price: 0.01, value: 1 })),
+  command('OrderApp', 'order_meet', (p, o) => ({ oid: o.oid, token: p.member.token })),
+  command('CommentApp', 'add_comment', (p, o) => ({ oid: o.oid, uid: p.member.id, token: p.member.token, comment: '讲得很清楚，收获很大', state: 1 })),
+  command('EvaluateApp', 'add_evaluate', (p, o) => ({ uid: p.master.id, token: p.master.token, oid: o.oid, express: 4, ability: 4, meet: 5, text: '很认真' })),
+];
+
+type Step = (base: string, pair: Pair, order: OrderInFlight, index: number) => Promise<Sample>;
+
+/** Sends the step's request to the server: its answer moves the order on. */
+const toServer = (step: LifeStep): Step => async (base, pair, order, index) => {
+  const { ms, answer } = await send(base, step.path, step.body(pair, order, index));
+  const ok = step.ok(answer);
+  if (ok) step.after?.(answer, order);
+  return { ms, ok };
+};
+
+/** The same body to the bare process, which answers it with a fixed outcome. */
+const toBare = (step: LifeStep): Step => async (base, pair, order, index) => {
+  const { ms, answer } = await send(base, '/', step.body(pair, order, index));
+  return { ms, ok: answer?.result?.success === true };
+};
+
+/** One phase: every pair sends `step` for each order of its batch, one after the other; all pairs at once. */
+async function phase(base: string, pairs: Pair[], orders: OrderInFlight[][], step: Step) {
+  const samples: Sample[] = [];
+  const started = performance.now();
+  await Promise.all(pairs.map(async (pair, p) => {
+    for (let i = 0; i < BATCH; i++) samples.push(await step(base, pair, orders[p]![i]!, i));
+  }));
+  const seconds = (performance.now() - started) / 1000;
+  return { rps: samples.length / seconds, seconds, p99: percentile(samples.map((s) => s.ms), 0.99), failed: samples.filter((s) => !s.ok).length };
+}
+
+function percentile(values: number[], q: number) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+}
+
+async function placeIds(store: Store, orders: OrderInFlight[][]) {
+  const ids = orders.flat().map((o) => o.oid!).filter(Boolean);
+  const rows = ids.length ? await store.db.selectFrom('places').select(['id', 'order_id']).where('order_id', 'in', ids).execute() : [];
+  const byOrder = new Map(rows.map((r) => [r.order_id, r.id]));
+  for (const o of orders.flat()) o.pid = byOrder.get(o.oid!);
+}
+
+// ------------------------------------------------------------------ one database
+
+async function benchOn(label: string, database: BenchDatabase) {
+  const store = database.open();
+  const pairs = await fill(store);
+  const env = { DATABASE_URL: database.url, MEDIA_DIR: join(dir, `upload-${label}`), ALIPAY_SANDBOX_DIR: join(dir, `sandbox-${label}`) };
+  const server = await startServer(env);
+  const bodyFile = join(dir, 'outcome.json');
+  writeFileSync(bodyFile, JSON.stringify({ result: { success: true, message: '确认成功' } }));
+  const bare = await startBare(bodyFile, env);
+
+  const figures = new Map<string, { rps: number; p99: number; failed: number }[]>();
+  const add = (key: string, value: { rps: number; p99: number; failed: number }) => figures.set(key, [...(figures.get(key) ?? []), value]);
+  let ordersDone = 0;
+  let lifeSeconds = 0;
+  for (let round = 0; round <= ROUNDS; round++) {
+    const orders = pairs.map(() => Array.from({ length: BATCH }, () => ({}) as OrderInFlight));
+    for (const step of LIFE) {
+      const name = step.name;
+      if (name === 'add_bill') await placeIds(store, orders);
+      const measured = await phase(server.url, pairs, orders, toServer(step));
+      // Interleaved: the same clients post the same bodies to the bare process right after.
+      const baseline = await phase(bare.url, pairs, orders, toBare(step));
+      // Round 0 warms both processes up; it is not counted.
+      if (round === 0) continue;
+      add(name, measured);
+      add(`bare ${name}`, baseline);
+      lifeSeconds += measured.seconds;
+    }
+    if (round > 0) ordersDone += PAIRS * BATCH;
+    process.stdout.write(`${label}: round ${round} of ${ROUNDS} done\n`);
+  }
+
+  console.log(`\n${label}: ${PAIRS} pairs, ${BATCH} orders each per round, ${ROUNDS} rounds (medians)`);
+  console.log(`  whole life: ${(ordersDone / lifeSeconds).toFixed(1)} orders/s (${LIFE.length} requests per order)`);
+  console.log('  command              req/s   p99 ms   bare req/s  bare p99   share  goal 0.25  failed');
+  for (const { name } of LIFE) {
+    const mid = (key: string, field: 'rps' | 'p99') => median(figures.get(key)!.map((f) => f[field]));
+    const share = mid(name, 'rps') / mid(`bare ${name}`, 'rps');
+    const failed = figures.get(name)!.reduce((sum, f) => sum + f.failed, 0);
+    const goal = name === 'desk pay + notice' ? '(sandbox)' : share >= GOAL ? 'met' : 'MISSED';
+    console.log(`  ${name.padEnd(19)} ${mid(name, 'rps').toFixed(0).padStart(6)} ${mid(name, 'p99').toFixed(1).padStart(8)} ${mid(`bare ${name}`, 'rps').toFixed(0).padStart(12)} ${mid(`bare ${name}`, 'p99').toFixed(1).padStart(9)} ${share.toFixed(2).padStart(7)}  ${goal.padStart(9)}  ${failed}`);
+  }
+  console.log(`  server memory: ${server.memoryMb().toFixed(0)} MB resident`);
+  await bare.stop();
+
+  await checkStates(label, store);
+  await killNineCheck(label, server, env, store, pairs);
+  await store.close();
+  await database.drop();
+}
+
+// ------------------------------------------------------------------ what the load left
+
+async function checkStates(label: string, store: Store) {
+  const orders = await store.db.selectFrom('orders').select(['id', 'step', 'reason_id', 'place_id', 'member_state', 'master_state']).execute();
+  const bills = await store.db.selectFrom('bills').select(['order_id']).execute();
+  const payments = await store.db.selectFrom('payments').select(['order_id', 'amount_fen']).execute();
+  const billsPerOrder = new Map<number, number>();
+  for (const bill of bills) billsPerOrder.set(bill.order_id, (billsPerOrder.get(bill.order_id) ?? 0) + 1);
+  const unknownState = orders.filter((o) => !stageOf(o)).length;
+  const paidTwice = [...billsPerOrder.values()].filter((n) => n > 1).length;
+  const paidUnbilled = orders.filter((o) => o.step >= 3 && o.reason_id === 0 && !billsPerOrder.has(o.id)).length;
+  const billedUnpaid = bills.filter((b) => !payments.some((p) => p.order_id === b.order_id)).length;
+  const evaluatedUnfinished = orders.filter((o) => (o.member_state || o.master_state) && !(o.step === 5 && o.reason_id === 0)).length;
+  console.log(`  states after load: ${orders.length} orders; ${unknownState} outside the stage table, ${paidTwice} paid twice, ${paidUnbilled} past payment without a bill, ${billedUnpaid} bills without a proven payment, ${evaluatedUnfinished} evaluated before finishing`);
+}
+
+/** Full lives at full speed, a kill -9 mid-way, then every acknowledged command looked for in the database. */
+async function killNineCheck(label: string, server: Running, env: Record<string, string>, store: Store, pairs: Pair[]) {
+  const acked: { name: string; order: OrderInFlight }[] = [];
+  let stop = false;
+  const lives = pairs.map(async (pair) => {
+    for (let index = 0; !stop && index < BATCH; index++) {
+      const order: OrderInFlight = {};
+      for (const step of LIFE) {
+        const name = step.name;
+        if (stop) return;
+        if (name === 'add_bill') {
+          const place = await store.db.selectFrom('places').select('id').where('order_id', '=', order.oid!).executeTakeFirst();
+          order.pid = place?.id;
+        }
+        try {
+          const { ok } = await toServer(step)(server.url, pair, order, index);
+          if (!ok) return;
+          acked.push({ name, order });
+        } catch {
+          return;
+        }
+      }
+    }
+  });
+  await new Promise((r) => setTimeout(r, 1500));
+  server.child.kill('SIGKILL');
+  stop = true;
+  await Promise.allSettled(lives);
+  await new Promise((r) => (server.child.exitCode !== null || server.child.signalCode ? r(null) : server.child.once('exit', r)));
+
+  // The server is gone: look at what the database kept (a fresh start would read the same).
+  const restarted = await startServer(env);
+  let missing = 0;
+  for (const { name, order } of acked) {
+    const row = order.oid ? await store.db.selectFrom('orders').select(['step', 'member_state', 'master_state']).where('id', '=', order.oid).executeTakeFirst() : undefined;
+    const has = async (table: 'places' | 'bills' | 'payments' | 'comments' | 'evaluations') =>
+      Boolean(await store.db.selectFrom(table).select('order_id').where('order_id', '=', order.oid!).executeTakeFirst());
+    const kept =
+      name === 'order' ? Boolean(row)
+      : name === 'add_place' ? await has('places')
+      : name === 'confirm_order' ? (row?.step ?? 0) >= 2
+      : name === 'pay_sign' ? true
+      : name === 'desk pay + notice' ? await has('payments')
+      : name === 'add_bill' ? (row?.step ?? 0) >= 3 && (await has('bills'))
+      : name === 'order_meet' ? row?.step === 5
+      : name === 'add_comment' ? row?.member_state === 1 && (await has('comments'))
+      : row?.master_state === 1 && (await has('evaluations'));
+    if (!kept) missing += 1;
+  }
+  console.log(`  kill -9 after 1.5 s of full lives: ${acked.length} acknowledged commands, ${missing} missing from the database; restart answers: ${(await fetch(`${restarted.url}/?c=Myapp&a=person&page=1`)).status}`);
+  await restarted.stop();
+}
+
+try {
+  await benchOn('SQLite', await sqliteDatabase());
+  if (pgUrl) await benchOn('PostgreSQL', await postgresDatabase(pgUrl));
+  else console.log('\nPostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL).');
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

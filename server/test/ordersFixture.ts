@@ -1,0 +1,71 @@
+import { issueSession, SESSION_COOKIE } from '../src/auth/session';
+import { get, insertUser, post, type TestServer } from './helpers';
+
+export interface Person {
+  id: number;
+  token: string;
+  cookie: string;
+}
+
+export async function person(s: TestServer): Promise<Person> {
+  const id = await insertUser(s.store);
+  const session = await issueSession(s.store.db, id);
+  return { id, token: session.token, cookie: session.cookie };
+}
+
+export const PROBLEM = '想请教一下大学期间如何开始第一个项目';
+export const REMARK = '计算机专业大二学生，周末都有空';
+
+/** Commands and reads as the app sends them for this person: the token in the body, the cookie on every request. */
+export function as(s: TestServer, who: Person) {
+  const headers = { cookie: `${SESSION_COOKIE}=${who.cookie}` };
+  return {
+    async send(c: string, a: string, body: Record<string, unknown>) {
+      const res = await post(s.app, c, a, { ...body, token: who.token }, headers);
+      return res.json().result as { success: boolean; message: any };
+    },
+    read(c: string, a: string, query: Record<string, string | number>) {
+      return get(s.app, c, a, query, headers);
+    },
+  };
+}
+
+export async function topicOf(s: TestServer, owner: Person, fields: { money?: number; state?: number; title?: string } = {}) {
+  const row = await s.store.db
+    .insertInto('topics')
+    .values({ owner_id: owner.id, title: fields.title ?? '创业第一课', category: 1, money: fields.money ?? 88.8, state: fields.state ?? 1, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A weekday a week ahead at 14:00, as the place picker writes it. */
+export function meetingTimeAhead(days = 7): string {
+  const at = new Date(Date.now() + days * 86_400_000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} 14:00`;
+}
+
+export async function stepOf(s: TestServer, orderId: number) {
+  return (await s.store.db.selectFrom('orders').select(['step', 'reason_id', 'place_id', 'member_state', 'master_state']).where('id', '=', orderId).executeTakeFirstOrThrow());
+}
+
+/** Books a topic and, as far as asked, walks the order on: places, confirmation. */
+export async function bookedOrder(s: TestServer, member: Person, master: Person, topicId: number, upTo: 'requested' | 'withPlaces' | 'confirmed' = 'requested') {
+  const booked = await as(s, member).send('OrderApp', 'order', { tuid: master.id, uid: member.id, tid: topicId, title: 'x', money: 0.01, problem: PROBLEM, remark: REMARK });
+  if (!booked.success) throw new Error(`booking refused: ${booked.message}`);
+  const oid = booked.message as number;
+  if (upTo === 'requested') return oid;
+  for (const city of ['徐汇区', '静安区']) {
+    const added = await as(s, master).send('PlaceApp', 'add_place', { oid, uid: master.id, city, time: meetingTimeAhead(), place: '漕溪北路 88 号' });
+    if (!added.success) throw new Error(`place refused: ${added.message}`);
+  }
+  if (upTo === 'withPlaces') return oid;
+  const confirmed = await as(s, master).send('OrderApp', 'confirm_order', { oid });
+  if (!confirmed.success) throw new Error(`confirmation refused: ${confirmed.message}`);
+  return oid;
+}
+
+export async function placesOf(s: TestServer, orderId: number) {
+  return s.store.db.selectFrom('places').select(['id', 'city', 'place', 'time']).where('order_id', '=', orderId).orderBy('id').execute();
+}
