@@ -3,7 +3,6 @@
 import { reactive } from 'vue';
 import { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import type { ActionSheetOptions, PopupButton, Ui } from './types';
 
 type Settle<T> = (value: T) => void;
@@ -53,7 +52,11 @@ export function createUi(): Ui {
       loading = null;
     },
     alert(message, title) {
-      return showDialog({ message, title: title ?? '', confirmButtonText: '确定' }).then(
+      // The dialog's styles load with the first alert, away from the first screen's bytes.
+      return import('vant/es/dialog/style')
+        .catch(() => undefined)
+        .then(() => showDialog({ message, title: title ?? '', confirmButtonText: '确定' }))
+        .then(
         () => undefined,
         () => undefined,
       );
