@@ -62,15 +62,20 @@ async function back(page: Page, state: string): Promise<void> {
 }
 
 /** Sets the wheel to its first offered day and the given hour. */
-async function pickTime(page: Page): Promise<void> {
+async function pickTime(page: Page, name?: string): Promise<void> {
   const group = page.locator('.van-picker-group');
   await shown(group);
+  if (name) {
+    // the wheel slides up
+    await page.waitForTimeout(400);
+    await shot(page, name);
+  }
   await group.getByText('下一步').click();
   await group.getByText('确认').click();
   await expect.poll(() => group.isVisible()).toBe(false);
 }
 
-async function addPlace(page: Page, district: string, address: string): Promise<void> {
+async function addPlace(page: Page, district: string, address: string, name?: string): Promise<void> {
   const detail = screen(page, 'tab.master-order-detail');
   await test_(detail, 'add-place').click();
   const add = screen(page, 'tab.order-place');
@@ -78,11 +83,12 @@ async function addPlace(page: Page, district: string, address: string): Promise<
   await test_(add, 'place-district').click();
   const area = screen(page, 'tab.order-place-area');
   await shown(area);
+  if (name) await shot(page, `${name}-districts`);
   await area.locator('[data-test="district"]').filter({ hasText: district }).click();
   await expect.poll(() => test_(add, 'place-district').textContent()).toContain(district);
   await add.locator('[data-test="place-address"] input').fill(address);
   await test_(add, 'place-time').click();
-  await pickTime(page);
+  await pickTime(page, name && `${name}-wheel`);
   await expect.poll(() => add.locator('[data-test="place-time"] input').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
   await test_(add, 'place-add').click();
   await shown(detail);
@@ -210,7 +216,7 @@ describe('an order from booking to both evaluations', () => {
     await toast(providerPage, '请填写一个地址');
     await shot(providerPage, 'order-master-requested');
 
-    await addPlace(providerPage, '徐汇区', '徐家汇书院一楼咖啡区');
+    await addPlace(providerPage, '徐汇区', '徐家汇书院一楼咖啡区', 'order-place');
     await shot(providerPage, 'order-place-add');
     await addPlace(providerPage, '静安区', '南京西路附近的安静茶室');
     const entries = detail.locator('.order-places__entry');
@@ -254,6 +260,11 @@ describe('an order from booking to both evaluations', () => {
     await expect.poll(() => test_(detail, 'status').textContent()).toBe('约见中');
     await expect.poll(() => test_(detail, 'chosen-place').textContent()).toContain(second);
     await shot(learnerPage, 'order-member-paid');
+
+    const masterDetail = await openFromList(providerPage, 'master', 3, oid);
+    await expect.poll(() => test_(masterDetail, 'footer-text').textContent()).toBe('等待完成');
+    expect(await test_(masterDetail, 'chosen-place').textContent()).toContain(second);
+    await shot(providerPage, 'order-master-paid');
 
     await test_(detail, 'meet').click();
     await expect.poll(() => hash(learnerPage)).toMatch(/^#\/tab\/order-detail\//);
@@ -301,6 +312,10 @@ describe('an order from booking to both evaluations', () => {
     await expect.poll(() => again.textContent()).toContain('酱友评价');
     expect(await again.locator('[data-test="entry-评价"]').count()).toBe(0);
     await shot(learnerPage, 'order-member-list-finished');
+    const finished = await openFromList(learnerPage, 'member', 5, oid);
+    await expect.poll(() => test_(finished, 'footer').textContent()).toContain('订单完成');
+    expect(await test_(finished, 'evaluation').isVisible()).toBe(true);
+    await shot(learnerPage, 'order-member-finished');
   });
 
   test('a cancelled order shows its reason on both sides', async () => {
