@@ -2,6 +2,7 @@
 import { markRaw } from 'vue';
 import type { ScreenContext, SessionRecord } from '../../app/types';
 import { byteLength } from '../../services/bytes';
+import type { WireValue } from '../../services/transport';
 import { OrderCommand } from './feeds';
 
 export const TEXT_MIN = 15;
@@ -20,7 +21,7 @@ export class ArrangeCtrl {
   /** Handed over by the topic page, read once. */
   readonly title: string;
   readonly money: string;
-  private readonly owner: unknown;
+  private readonly owner: WireValue;
   /** 1: the Nearby copy, 2: the Find copy. */
   readonly copy: 1 | 2;
 
@@ -49,7 +50,7 @@ export class ArrangeCtrl {
     if (!within(this.problem)) return this.ctx.ui.toast('问题15-200位');
     if (!within(this.remark)) return this.ctx.ui.toast('备注15-200位');
     const tid = this.ctx.params.tid;
-    this.booking.send(this.owner as string, this.record.user_id, tid, this.title, this.money, this.problem, this.remark, this.record.Token);
+    this.booking.send(this.owner, this.record.user_id, tid, this.title, this.money, this.problem, this.remark, this.record.Token);
   }
 
   private onBooked(orderId: unknown): void {
