@@ -37,11 +37,13 @@ describe('the order detail pages', () => {
     expect(s.nav.last).toEqual({ go: 'tab.order-pay', params: { oid: '31', pid: '42' } });
   });
 
-  it('the master’s page drops the add entry at two places, and shows a cancelled order’s reason', async () => {
+  it('the master’s page offers adding until two places exist, and shows a cancelled order’s reason', async () => {
     const s = screen(MasterOrderDetailCtrl, 'tab.master-order-detail', { oid: '31' }, { session: PROVIDER });
     s.enter();
     const wrapper = mount(MasterDetailPage, { props: { ctrl: s.ctrl } });
     await lastTo(s.transport, 'OrderApp/master_order_detail').answer(order({ step: 1 }));
+    await nextTick();
+    expect(wrapper.find('[data-test="add-place"]').exists()).toBe(true);
     await lastTo(s.transport, 'PlaceApp/order_place').answer(places.slice(0, 1));
     await nextTick();
     expect(wrapper.find('[data-test="add-place"]').exists()).toBe(true);
