@@ -24,7 +24,7 @@ const GOAL = 0.25;
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
 const PROBLEM = '想请教一下大学期间如何开始第一个创业项目';
 const REMARK = '计算机专业大二学生，周末都有空，谢谢';
-const DISTRICTS = ['黄浦区', '徐汇区', '长宁区', '静安区', '普陀区', '虹口区', '杨浦区', '闵行区'];
+const DISTRICTS = ['黄浦区', '徐汇区', '长宁区', '静安区', '普陀区', '虹口区', '杨浦区', '闵行区', '宝山区', '嘉定区', '浦东新区', '金山区', '松江区', '青浦区', '奉贤区'];
 
 interface Pair {
   member: { id: number; token: string; cookie: string };
@@ -130,23 +130,25 @@ const command = (c: string, a: string, body: Body, after?: LifeStep['after']): L
   name: a, path: `/?c=${c}&a=${a}`, body, ok: (answer) => answer?.result?.success === true, after,
 });
 
-const meetingTime = (index: number) => {
-  const at = new Date(Date.now() + (7 + (index % 20)) * 86_400_000);
+const draw = (n: number) => Math.floor(Math.random() * n);
+// Fixed parts (the texts, the price per topic) and drawn ones (district, day, hour, grade, scores).
+const meetingTime = () => {
+  const at = new Date(Date.now() + (2 + draw(60)) * 86_400_000);
   while (at.getUTCDay() === 0 || at.getUTCDay() === 6) at.setUTCDate(at.getUTCDate() + 1);
-  return `${at.getUTCFullYear()}-${String(at.getUTCMonth() + 1).padStart(2, '0')}-${String(at.getUTCDate()).padStart(2, '0')} ${10 + (index % 8)}:${index % 2 ? '30' : '00'}`;
+  return `${at.getUTCFullYear()}-${String(at.getUTCMonth() + 1).padStart(2, '0')}-${String(at.getUTCDate()).padStart(2, '0')} ${String(8 + draw(12)).padStart(2, '0')}:${draw(2) ? '30' : '00'}`;
 };
 
 // The order's life, command by command, as the two phones (and the sandbox desk) send it.
 const LIFE: LifeStep[] = [
   command('OrderApp', 'order', (p, _o, i) => ({ tuid: p.master.id, uid: p.member.id, tid: p.topics[i], title: 'x', money: 0.01, problem: PROBLEM, remark: REMARK, token: p.member.token }), (a, o) => (o.oid = a.result.message)),
-  command('PlaceApp', 'add_place', (p, o, i) => ({ oid: o.oid, uid: p.master.id, city: DISTRICTS[i % DISTRICTS.length], time: meetingTime(i), place: `某路 ${i} 号`, token: p.master.token })),
+  command('PlaceApp', 'add_place', (p, o, i) => ({ oid: o.oid, uid: p.master.id, city: DISTRICTS[draw(DISTRICTS.length)], time: meetingTime(), place: `某路 ${1 + draw(2000)} 号`, token: p.master.token })),
   command('OrderApp', 'confirm_order', (p, o) => ({ oid: o.oid, token: p.master.token })),
   command('BillApp', 'pay_sign', (p, o) => ({ oid: o.oid, token: p.member.token }), (a, o) => (o.deskOrder = new URL(a.result.message.desk_url, 'http://x').searchParams.get('order') ?? '')),
   { name: 'desk pay + notice', path: '/sandbox/alipay/desk/pay', body: (_p, o) => ({ order: o.deskOrder }), ok: (answer) => answer?.success === true && answer?.notified === true },
   command('BillApp', 'add_bill', (p, o) => ({ oid: o.oid, pid: o.pid, uid: p.member.id, token: p.member.token, title: 'x', number: '1', price: 0.01, value: 1 })),
   command('OrderApp', 'order_meet', (p, o) => ({ oid: o.oid, token: p.member.token })),
-  command('CommentApp', 'add_comment', (p, o) => ({ oid: o.oid, uid: p.member.id, token: p.member.token, comment: '讲得很清楚，收获很大', state: 1 })),
-  command('EvaluateApp', 'add_evaluate', (p, o) => ({ uid: p.master.id, token: p.master.token, oid: o.oid, express: 4, ability: 4, meet: 5, text: '很认真' })),
+  command('CommentApp', 'add_comment', (p, o) => ({ oid: o.oid, uid: p.member.id, token: p.member.token, comment: '讲得很清楚，收获很大', state: 1 + draw(3) })),
+  command('EvaluateApp', 'add_evaluate', (p, o) => ({ uid: p.master.id, token: p.master.token, oid: o.oid, express: draw(6), ability: draw(6), meet: draw(6), text: '很认真' })),
 ];
 
 type Step = (base: string, pair: Pair, order: OrderInFlight, index: number) => Promise<Sample>;

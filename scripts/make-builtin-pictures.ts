@@ -11,8 +11,10 @@ const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'client', 'pu
 const svg = (width: number, height: number, body: string) =>
   Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`);
 
-const BRAND_FROM = '#2ec4b6';
-const BRAND_TO = '#3a6fd8';
+// The app's palette (client/src/styles/palette.css): its bright and its deep accent.
+const BRAND_FROM = '#ff7a45';
+const BRAND_TO = '#b83608';
+const CJK_FONT = 'Noto Sans CJK SC, sans-serif';
 
 /** Points of people on the welcome screen, joined by lines: people who meet. */
 function network(): string {
@@ -42,6 +44,7 @@ const register = [
   // two overlapping rings: the meeting of a learner and a provider
   `<g fill="none" stroke-width="16"><circle cx="330" cy="1000" r="90" stroke="#ffffff" opacity="0.9"/><circle cx="430" cy="1000" r="90" stroke="#ffd166" opacity="0.9"/></g>`,
   `<text x="375" y="1175" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-size="64" font-weight="bold" fill="#ffffff" letter-spacing="4">Tovanli</text>`,
+  `<text x="375" y="1232" text-anchor="middle" font-family="${CJK_FONT}" font-size="34" fill="#ffffff" letter-spacing="6">约见身边的匠友</text>`,
   `<path d="M0 1250 Q375 1200 750 1250 V1334 H0Z" fill="#ffffff" opacity="0.12"/>`,
 ].join('');
 
@@ -79,7 +82,7 @@ const mess = roundIcon(
 const message = roundIcon(
   BRAND_FROM,
   BRAND_TO,
-  `<rect x="28" y="38" width="64" height="46" rx="6" fill="#ffffff"/><path d="M30 42 L60 66 L90 42" stroke="#3a6fd8" stroke-width="5" fill="none" stroke-linejoin="round"/>`,
+  `<rect x="28" y="38" width="64" height="46" rx="6" fill="#ffffff"/><path d="M30 42 L60 66 L90 42" stroke="${BRAND_TO}" stroke-width="5" fill="none" stroke-linejoin="round"/>`,
 );
 
 const addTile = [
@@ -109,7 +112,7 @@ const outputs: [file: string, width: number, height: number, body: string, forma
 mkdirSync(outDir, { recursive: true });
 for (const [file, width, height, body, format] of outputs) {
   const image = sharp(svg(width, height, body));
-  const data = format === 'jpeg' ? await image.flatten({ background: '#ffffff' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer() : await image.png({ compressionLevel: 9, palette: true }).toBuffer();
+  const data = format === 'jpeg' ? await image.flatten({ background: '#ffffff' }).jpeg({ quality: file === 'register.jpeg' ? 74 : 82, mozjpeg: true }).toBuffer() : await image.png({ compressionLevel: 9, palette: true }).toBuffer();
   writeFileSync(join(outDir, file), data);
   console.log(`${file}  ${width}x${height}  ${(data.length / 1024).toFixed(1)} KB`);
 }

@@ -36,5 +36,7 @@ export async function phoneContext(browser: Browser, baseUrl: string): Promise<B
 
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
+  // A screen still sliding in or out would be caught half-way.
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }

@@ -137,7 +137,12 @@ describe('first journeys', () => {
     await second.close();
   });
 
-  test('"退出" empties the local store and shows the landing screen', async () => {
+  test('"退出" ends the session on the server, empties the local store and shows the landing screen', async () => {
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}').Token);
+    const signOuts: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).searchParams.get('a') === 'logout') signOuts.push(request.postData() ?? '');
+    });
     await page.locator('[data-test="tab-user"]').click();
     const me = screen(page, 'tab.user');
     await me.locator('[data-test="row-sign-out"]').click();
@@ -145,6 +150,7 @@ describe('first journeys', () => {
     await shot(page, 'sign-out-sheet');
     await page.getByText('退出登录', { exact: true }).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/tab/register');
+    expect(signOuts).toEqual([JSON.stringify({ token })]);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     expect(await screen(page, 'tab.register').locator('[data-test="landing"]').isVisible()).toBe(true);
     expect(await tabBar(page).isVisible()).toBe(false);

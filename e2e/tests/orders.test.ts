@@ -3,17 +3,20 @@
 // cancelled in the desk, and a third user who can neither open nor act on the order.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { DEMO_LEARNER_KEY, DEMO_PROVIDER_KEY, demoContent, type DemoUser } from '../../server/src/seed/content';
+import { DEMO_PROVIDER_KEY, demoContent } from '../../server/src/seed/content';
+import { hashPassword } from '../../server/src/auth/password';
 import { openStore } from '../../server/src/db/connect';
 import { launchBrowser, phoneContext, shot } from '../src/browser';
 import { startServer, type RunningServer } from '../src/server';
 
 const content = demoContent();
-const userOf = (key: string) => content.users.find((user) => user.key === key)!;
-const provider = userOf(DEMO_PROVIDER_KEY);
-// The demo learner's seeded orders hold every topic of the demo provider open, so another learner books.
-const [learner, outsider] = content.users.filter((user) => user.key !== DEMO_LEARNER_KEY && user.level === 0) as [DemoUser, DemoUser];
+const provider = content.users.find((user) => user.key === DEMO_PROVIDER_KEY)!;
 const PROVIDER_PASSWORD = 'e2e-provider-secret';
+// The demo learner's seeded orders hold every topic of the demo provider open, so two learners of
+// the journey's own book and look on.
+const LEARNER_PASSWORD = 'e2e-learner-secret';
+const learner = { phone: '19922223333', password: LEARNER_PASSWORD, name: '订单学员' };
+const outsider = { phone: '19933334444', password: LEARNER_PASSWORD, name: '旁观学员' };
 
 let server: RunningServer;
 let browser: Browser;
@@ -21,6 +24,15 @@ let browser: Browser;
 beforeAll(async () => {
   server = await startServer({ DEMO_PROVIDER_PASSWORD: PROVIDER_PASSWORD });
   browser = await launchBrowser();
+  const store = openStore(`${server.dataDir}/tovanli.db`);
+  try {
+    const passwordHash = await hashPassword(LEARNER_PASSWORD);
+    for (const user of [learner, outsider]) {
+      await store.db.insertInto('users').values({ phone: user.phone, password_hash: passwordHash, nickname: user.name, level: 0, school: '同济大学', created_at: Date.now() }).execute();
+    }
+  } finally {
+    await store.close();
+  }
 });
 
 afterAll(async () => {
@@ -30,11 +42,13 @@ afterAll(async () => {
 
 /** The shown screen of a state; covered copies of it stay alive beneath. */
 const screen = (page: Page, state: string) => page.locator(`section.screen[data-state="${state}"]`).filter({ visible: true });
+/** Waits for a value as a loaded machine may take a while to show it. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 const hash = (page: Page) => page.evaluate(() => location.hash);
 const test_ = (where: Locator, name: string) => where.locator(`[data-test="${name}"]`);
 
 async function shown(where: Locator): Promise<void> {
-  await expect.poll(() => where.isVisible(), { timeout: 10_000 }).toBe(true);
+  await poll(() => where.isVisible()).toBe(true);
 }
 
 async function signIn(page: Page, phone: string, password: string): Promise<void> {
@@ -45,7 +59,7 @@ async function signIn(page: Page, phone: string, password: string): Promise<void
   await login.locator('[data-test="login-phone"] input').fill(phone);
   await login.locator('[data-test="login-password"] input').fill(password);
   await test_(login, 'login-submit').click();
-  await expect.poll(() => hash(page)).toBe('#/tab/user');
+  await poll(() => hash(page)).toBe('#/tab/user');
 }
 
 async function session(page: Page): Promise<{ user_id: number; Token: string }> {
@@ -54,7 +68,7 @@ async function session(page: Page): Promise<{ user_id: number; Token: string }> 
 
 /** The one shown toast's text, once it shows. */
 async function toast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast').filter({ hasText: text }).count()).toBeGreaterThan(0);
+  await poll(() => page.locator('.van-toast').filter({ hasText: text }).count()).toBeGreaterThan(0);
 }
 
 async function back(page: Page, state: string): Promise<void> {
@@ -72,7 +86,7 @@ async function pickTime(page: Page, name?: string): Promise<void> {
   }
   await group.getByText('下一步').click();
   await group.getByText('确认').click();
-  await expect.poll(() => group.isVisible()).toBe(false);
+  await poll(() => group.isVisible()).toBe(false);
 }
 
 async function addPlace(page: Page, district: string, address: string, name?: string): Promise<void> {
@@ -85,11 +99,11 @@ async function addPlace(page: Page, district: string, address: string, name?: st
   await shown(area);
   if (name) await shot(page, `${name}-districts`);
   await area.locator('[data-test="district"]').filter({ hasText: district }).click();
-  await expect.poll(() => test_(add, 'place-district').textContent()).toContain(district);
+  await poll(() => test_(add, 'place-district').textContent()).toContain(district);
   await add.locator('[data-test="place-address"] input').fill(address);
   await test_(add, 'place-time').click();
   await pickTime(page, name && `${name}-wheel`);
-  await expect.poll(() => add.locator('[data-test="place-time"] input').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+  await poll(() => add.locator('[data-test="place-time"] input').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
   await test_(add, 'place-add').click();
   await shown(detail);
 }
@@ -121,17 +135,23 @@ async function bookableTopics(): Promise<{ id: number; title: string }[]> {
 const PROBLEM = '路演材料应该怎么准备，投资人最关心哪些数字？';
 const REMARK = '大三学生，做校园二手书项目，周三下午有空';
 
-/** The learner books a topic; answers the new order's id. */
-async function book(page: Page, topicId: number, name: string): Promise<string> {
-  const form = await open(page, `/tab/arrange-one/${topicId}`, 'tab.arrange-one');
+/** The learner books a topic from its page; answers the new order's id. */
+async function book(page: Page, topic: { id: number; title: string }, name: string): Promise<string> {
+  const theme = await open(page, `/tab/nearby-theme/${topic.id}`, 'tab.nearby-theme');
+  await poll(() => test_(theme, 'theme-title').textContent()).toBe(topic.title);
+  await test_(theme, 'book').click();
+  const form = screen(page, 'tab.arrange-one');
+  await shown(form);
+  expect(await test_(form, 'arrange-title').textContent()).toBe(topic.title);
+  expect(await test_(form, 'arrange-price').textContent()).toMatch(/^￥\d/);
   await form.locator('[data-test="arrange-problem"] textarea').fill(PROBLEM);
   await form.locator('[data-test="arrange-remark"] textarea').fill(REMARK);
   if (name) await shot(page, `${name}-form`);
   await test_(form, 'arrange-book').click();
   await toast(page, '预约成功,请耐心等待');
-  await expect.poll(() => hash(page)).toMatch(/^#\/tab\/arrange-two\/\d+$/);
+  await poll(() => hash(page)).toMatch(/^#\/tab\/arrange-two\/\d+$/);
   const waiting = screen(page, 'tab.arrange-two');
-  await expect.poll(() => test_(waiting, 'order-number').textContent()).toMatch(/\d{10,}/);
+  await poll(() => test_(waiting, 'order-number').textContent()).toMatch(/\d{10,}/);
   if (name) await shot(page, `${name}-waiting`);
   return (await hash(page)).split('/').pop()!;
 }
@@ -154,20 +174,20 @@ async function proposeAndConfirm(page: Page, oid: string): Promise<void> {
   const detail = await openFromList(page, 'master', 1, oid);
   await addPlace(page, '黄浦区', '人民广场地铁站旁书店二楼');
   await test_(detail, 'confirm').click();
-  await expect.poll(() => hash(page)).toMatch(/^#\/tab\/master-order\//);
+  await poll(() => hash(page)).toMatch(/^#\/tab\/master-order\//);
 }
 
 async function payAtDesk(context: BrowserContext, page: Page, button: '#pay' | '#cancel', name?: string): Promise<void> {
   const pay = screen(page, 'tab.order-pay');
   await shown(pay);
-  await expect.poll(() => test_(pay, 'order-number').textContent()).toMatch(/\d{10,}/);
+  await poll(() => test_(pay, 'order-number').textContent()).toMatch(/\d{10,}/);
   if (name) await shot(page, name);
   const [desk] = await Promise.all([context.waitForEvent('page'), test_(pay, 'pay').click()]);
   await desk.waitForLoadState();
-  await expect.poll(() => desk.locator(button).isVisible()).toBe(true);
+  await poll(() => desk.locator(button).isVisible()).toBe(true);
   if (name) await shot(desk, `${name}-desk`);
   await desk.locator(button).click();
-  await expect.poll(() => desk.isClosed()).toBe(true);
+  await poll(() => desk.isClosed()).toBe(true);
 }
 
 describe('an order from booking to both evaluations', () => {
@@ -190,15 +210,18 @@ describe('an order from booking to both evaluations', () => {
   });
 
   test('the learner books a topic of the demo provider and waits', async () => {
-    await signIn(learnerPage, learner.phone, learner.password);
+    await signIn(learnerPage, learner.phone, LEARNER_PASSWORD);
     await signIn(providerPage, provider.phone, PROVIDER_PASSWORD);
     topics = await bookableTopics();
     expect(topics.length).toBeGreaterThanOrEqual(3);
-    oid = await book(learnerPage, topics[0]!.id, 'order-booking');
+    oid = await book(learnerPage, topics[0]!, 'order-booking');
     const waiting = screen(learnerPage, 'tab.arrange-two');
     expect(await test_(waiting, 'order-title').textContent()).toBe(topics[0]!.title);
     expect(await test_(waiting, 'order-problem').textContent()).toBe(PROBLEM);
     expect(await test_(waiting, 'footer-text').textContent()).toBe('耐心等待');
+    // back skips the form: the topic page
+    await back(learnerPage, 'tab.arrange-two');
+    await shown(screen(learnerPage, 'tab.nearby-theme'));
   });
 
   test('the provider sees it under "待处理", proposes two places, changes one, deletes and re-adds one, confirms', async () => {
@@ -211,7 +234,7 @@ describe('an order from booking to both evaluations', () => {
     await shot(providerPage, 'order-master-list');
     await test_(list.locator(`[data-test="order-item"][data-oid="${oid}"]`), 'order-open').click();
     const detail = screen(providerPage, 'tab.master-order-detail');
-    await expect.poll(() => test_(detail, 'status').textContent()).toBe('订单确认');
+    await poll(() => test_(detail, 'status').textContent()).toBe('订单确认');
     await test_(detail, 'confirm').click();
     await toast(providerPage, '请填写一个地址');
     await shot(providerPage, 'order-master-requested');
@@ -220,54 +243,54 @@ describe('an order from booking to both evaluations', () => {
     await shot(providerPage, 'order-place-add');
     await addPlace(providerPage, '静安区', '南京西路附近的安静茶室');
     const entries = detail.locator('.order-places__entry');
-    await expect.poll(() => entries.count()).toBe(2);
+    await poll(() => entries.count()).toBe(2);
     expect(await test_(detail, 'add-place').count()).toBe(0);
 
     await entries.nth(0).click();
     const edit = screen(providerPage, 'tab.order-place-edit');
-    await expect.poll(() => edit.locator('[data-test="place-address"] input').inputValue()).toBe('徐家汇书院一楼咖啡区');
+    await poll(() => edit.locator('[data-test="place-address"] input').inputValue()).toBe('徐家汇书院一楼咖啡区');
     await test_(edit, 'place-district').click();
     await screen(providerPage, 'tab.place-edit-area').locator('[data-test="district"]').filter({ hasText: '浦东新区' }).click();
-    await expect.poll(() => test_(edit, 'place-district').textContent()).toContain('浦东新区');
+    await poll(() => test_(edit, 'place-district').textContent()).toContain('浦东新区');
     await edit.locator('[data-test="place-address"] input').fill('陆家嘴图书馆三楼');
     await shot(providerPage, 'order-place-edit');
     await test_(edit, 'place-save').click();
-    await expect.poll(() => entries.nth(0).textContent()).toContain('浦东新区 陆家嘴图书馆三楼');
+    await poll(() => entries.nth(0).textContent()).toContain('浦东新区 陆家嘴图书馆三楼');
 
     await entries.nth(1).click();
     await shown(edit);
-    await edit.locator('[data-test="top-right"]').click();
-    await expect.poll(() => entries.count()).toBe(1);
+    await edit.locator('[data-test="top-action"]').click();
+    await poll(() => entries.count()).toBe(1);
     await addPlace(providerPage, '杨浦区', '五角场创智天地咖啡馆');
-    await expect.poll(() => entries.count()).toBe(2);
+    await poll(() => entries.count()).toBe(2);
     await shot(providerPage, 'order-master-places');
 
     await test_(detail, 'confirm').click();
-    await expect.poll(() => hash(providerPage)).toMatch(/^#\/tab\/master-order\//);
+    await poll(() => hash(providerPage)).toMatch(/^#\/tab\/master-order\//);
   });
 
   test('the learner sees "待付款", chooses the second place, pays in the sandbox desk and sees "约见中" there', async () => {
     const detail = await openFromList(learnerPage, 'member', 2, oid);
-    await expect.poll(() => test_(detail, 'status').textContent()).toBe('待付款');
+    await poll(() => test_(detail, 'status').textContent()).toBe('待付款');
     const entries = detail.locator('.order-places__entry');
-    await expect.poll(() => entries.count()).toBe(2);
+    await poll(() => entries.count()).toBe(2);
     const second = (await entries.nth(1).locator('[data-test="place-where"]').textContent())!;
     await entries.nth(1).click();
     await shot(learnerPage, 'order-member-confirmed');
     await test_(detail, 'choose').click();
     await payAtDesk(learnerContext, learnerPage, '#pay', 'order-pay');
-    await expect.poll(() => hash(learnerPage)).toBe(`#/tab/member-order-detail/${oid}`);
-    await expect.poll(() => test_(detail, 'status').textContent()).toBe('约见中');
-    await expect.poll(() => test_(detail, 'chosen-place').textContent()).toContain(second);
+    await poll(() => hash(learnerPage)).toBe(`#/tab/member-order-detail/${oid}`);
+    await poll(() => test_(detail, 'status').textContent()).toBe('约见中');
+    await poll(() => test_(detail, 'chosen-place').textContent()).toContain(second);
     await shot(learnerPage, 'order-member-paid');
 
     const masterDetail = await openFromList(providerPage, 'master', 3, oid);
-    await expect.poll(() => test_(masterDetail, 'footer-text').textContent()).toBe('等待完成');
+    await poll(() => test_(masterDetail, 'footer-text').textContent()).toBe('等待完成');
     expect(await test_(masterDetail, 'chosen-place').textContent()).toContain(second);
     await shot(providerPage, 'order-master-paid');
 
     await test_(detail, 'meet').click();
-    await expect.poll(() => hash(learnerPage)).toMatch(/^#\/tab\/order-detail\//);
+    await poll(() => hash(learnerPage)).toMatch(/^#\/tab\/order-detail\//);
   });
 
   test('both evaluate once and read their evaluations back', async () => {
@@ -276,7 +299,7 @@ describe('an order from booking to both evaluations', () => {
     const item = list.locator(`[data-test="order-item"][data-oid="${oid}"]`);
     await test_(item, 'entry-评价').click();
     const form = screen(learnerPage, 'tab.order-evaluate');
-    await expect.poll(() => test_(form, 'order-title').textContent()).toBe(topics[0]!.title);
+    await poll(() => test_(form, 'order-title').textContent()).toBe(topics[0]!.title);
     await form.locator('[data-test="evaluate-text"] textarea').fill('王老师把路演的节奏讲得非常清楚，收获很大，谢谢！');
     await test_(form, 'grade-2').click();
     await shot(learnerPage, 'order-evaluate');
@@ -284,7 +307,7 @@ describe('an order from booking to both evaluations', () => {
     await shown(item);
     await test_(item, 'entry-查看评价').click();
     const view = screen(learnerPage, 'tab.evaluate-detail');
-    await expect.poll(() => test_(view, 'evaluation-text').textContent()).toContain('收获很大');
+    await poll(() => test_(view, 'evaluation-text').textContent()).toContain('收获很大');
     expect(await test_(view, 'evaluation-grade').textContent()).toBe('一般');
     await shot(learnerPage, 'order-evaluate-detail');
 
@@ -303,60 +326,70 @@ describe('an order from booking to both evaluations', () => {
     await shown(masterItem);
     await test_(masterItem, 'entry-查看评价').click();
     const masterView = screen(providerPage, 'tab.master-evaluate-detail');
-    await expect.poll(() => test_(masterView, 'evaluation-text').textContent()).toBe('准备充分，问题清楚');
+    await poll(() => test_(masterView, 'evaluation-text').textContent()).toBe('准备充分，问题清楚');
     expect(await Promise.all(['express', 'ability', 'meet'].map((key) => masterView.locator(`[data-test="scale-${key}"] [data-test="star"]`).count()))).toEqual([4, 3, 5]);
     await shot(providerPage, 'order-master-evaluate-detail');
 
     await open(learnerPage, `/tab/order-detail/5/${uid}`, 'tab.order-detail');
     const again = screen(learnerPage, 'tab.order-detail').locator(`[data-test="order-item"][data-oid="${oid}"]`);
-    await expect.poll(() => again.textContent()).toContain('酱友评价');
+    await poll(() => again.textContent()).toContain('酱友评价');
     expect(await again.locator('[data-test="entry-评价"]').count()).toBe(0);
     await shot(learnerPage, 'order-member-list-finished');
+    // the topic page lists the new evaluation under its grade, "一般"
+    const theme = await open(learnerPage, `/tab/nearby-theme/${topics[0]!.id}`, 'tab.nearby-theme');
+    await test_(theme, 'grade-2').click();
+    await poll(() => theme.locator('[data-test="comment"]').filter({ hasText: '收获很大' }).count()).toBe(1);
+    await test_(theme, 'grade-1').click();
+    await poll(() => theme.locator('[data-test="comment"]').filter({ hasText: '收获很大' }).count()).toBe(0);
+    await test_(theme, 'grade-2').click();
+    await poll(() => theme.locator('[data-test="comment"]').filter({ hasText: '收获很大' }).count()).toBe(1);
+    await shot(learnerPage, 'order-topic-evaluation');
+
     const finished = await openFromList(learnerPage, 'member', 5, oid);
-    await expect.poll(() => test_(finished, 'footer').textContent()).toContain('订单完成');
+    await poll(() => test_(finished, 'footer').textContent()).toContain('订单完成');
     expect(await test_(finished, 'evaluation').isVisible()).toBe(true);
     await shot(learnerPage, 'order-member-finished');
   });
 
   test('a cancelled order shows its reason on both sides', async () => {
-    const cancelled = await book(learnerPage, topics[1]!.id, '');
+    const cancelled = await book(learnerPage, topics[1]!, '');
     const detail = await openFromList(providerPage, 'master', 1, cancelled);
-    await detail.locator('[data-test="top-right"]').click();
+    await detail.locator('[data-test="top-action"]').click();
     const reasons = screen(providerPage, 'tab.order-cancel');
     await test_(reasons, 'reason-5').click();
     await reasons.locator('[data-test="reason-text"] textarea').fill('这周临时出差，下次再约');
     await shot(providerPage, 'order-cancel');
     await test_(reasons, 'cancel-send').click();
-    await expect.poll(() => test_(detail, 'status').textContent()).toBe('订单被取消');
+    await poll(() => test_(detail, 'status').textContent()).toBe('订单被取消');
     expect(await test_(detail, 'order-reason').textContent()).toContain('这周临时出差，下次再约');
     await shot(providerPage, 'order-master-cancelled');
 
     const memberDetail = await openFromList(learnerPage, 'member', 5, cancelled);
-    await expect.poll(() => test_(memberDetail, 'footer-text').textContent()).toBe('订单被取消');
+    await poll(() => test_(memberDetail, 'footer-text').textContent()).toBe('订单被取消');
     expect(await test_(memberDetail, 'order-reason').textContent()).toContain('这周临时出差，下次再约');
     await shot(learnerPage, 'order-member-cancelled');
   });
 
   test('a payment cancelled in the desk says "失败" and leaves the order waiting for payment', async () => {
-    const unpaid = await book(learnerPage, topics[2]!.id, '');
+    const unpaid = await book(learnerPage, topics[2]!, '');
     await proposeAndConfirm(providerPage, unpaid);
     const detail = await openFromList(learnerPage, 'member', 2, unpaid);
-    await expect.poll(() => detail.locator('.order-places__entry').count()).toBe(1);
+    await poll(() => detail.locator('.order-places__entry').count()).toBe(1);
     await test_(detail, 'choose').click();
     await payAtDesk(learnerContext, learnerPage, '#cancel');
-    await expect.poll(() => learnerPage.locator('.van-dialog').filter({ hasText: '失败' }).isVisible()).toBe(true);
+    await poll(() => learnerPage.locator('.van-dialog').filter({ hasText: '失败' }).isVisible()).toBe(true);
     // the alert fades in
     await learnerPage.waitForTimeout(400);
     await shot(learnerPage, 'order-pay-failed');
     await learnerPage.locator('.van-dialog__confirm').click();
     await back(learnerPage, 'tab.order-pay');
-    await expect.poll(() => test_(detail, 'status').textContent()).toBe('待付款');
+    await poll(() => test_(detail, 'status').textContent()).toBe('待付款');
   });
 
   test('another signed-in user can neither open nor act on the order', async () => {
     const context = await phoneContext(browser, server.baseUrl);
     const page = await context.newPage();
-    await signIn(page, outsider.phone, outsider.password);
+    await signIn(page, outsider.phone, LEARNER_PASSWORD);
     // The server refuses both details to a third user: the screens keep their spinner.
     for (const [address, state] of [[`/tab/member-order-detail/${oid}`, 'tab.member-order-detail'], [`/tab/master-order-detail/${oid}`, 'tab.master-order-detail']] as const) {
       const refused = page.waitForResponse((response) => /a=(order_content|master_order_detail)&/.test(response.url()) && response.url().endsWith(`oid=${oid}`));

@@ -1,12 +1,34 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { posix } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import { sql } from 'kysely';
 import type { Settings } from './config';
 import type { Store } from './db/connect';
+import { loggerOptions } from './logging';
 import { MediaStore } from './media/storage';
 import { operationTable } from './operations';
 import type { OperationTable } from './wire/operation';
 import { dispatchPlugin } from './wire/dispatch';
+import { removeStaleUploads } from './media/owned';
+import { PRIVATE_FOLDER, privateMediaPlugin } from './media/private';
+
+/** Whether a static path, however spelled, leads into the private folder. */
+function inPrivateFolder(pathName: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathName);
+  } catch {
+    return true;
+  }
+  const normal = posix.normalize(`/${decoded.replace(/\\/g, '/')}`).replace(/^\/+/, '');
+  return normal === PRIVATE_FOLDER || normal.startsWith(`${PRIVATE_FOLDER}/`);
+}
+
+/** How often files uploaded and never used are looked for. */
+export const STALE_UPLOAD_SWEEP_MS = 60 * 60 * 1000;
+import { foldViewsEvery } from './operations/discovery/views';
 import { setOwnOrigin } from './payments/alipay';
 import { sandboxPlugin } from './payments/sandbox';
 
@@ -20,9 +42,21 @@ export interface AppOptions {
   logger?: boolean;
 }
 
-/** The logger as the server ships it; benchmarks give their baseline the same. */
-export function loggerOptions(settings: Settings) {
-  return { level: settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] };
+/** What the app, the media and the console may load: only their own origin, styles inline too (the UI kit sets them). */
+export function contentSecurityPolicy(): Record<string, string[]> {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'"],
+    mediaSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
 }
 
 /** The whole server without `listen`, so tests can `inject` into it. */
@@ -31,8 +65,40 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: options.logger === false ? false : loggerOptions(settings),
+    // Requests are logged by our own one-line hook, and only when asked for.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Forwarding headers name the client only when a configured proxy sent the request.
+    trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
   });
   const media = new MediaStore(settings.mediaDir);
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
+    // The app opens the payment desk and media in its own window; cross-origin isolation would only get in the way.
+    crossOriginEmbedderPolicy: false,
+    // HSTS belongs to whoever terminates TLS; on plain HTTP it would only confuse browsers.
+    strictTransportSecurity: false,
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    // Operation answers are personal or change at any time (session records among them): never kept by a cache.
+    if (request.url.startsWith('/?')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+  if (settings.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(`${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
+    });
+  }
+
+  app.get('/health', async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(store.db);
+      return reply.header('cache-control', 'no-store').send({ ok: true });
+    } catch (err) {
+      app.log.error(err, 'health check: the database does not answer');
+      return reply.status(503).header('cache-control', 'no-store').send({ ok: false });
+    }
+  });
 
   await app.register(fastifyCookie);
   await app.register(fastifyStatic, {
@@ -42,7 +108,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     list: false,
     index: false,
     dotfiles: 'deny',
+    // Application photos have their own route that asks who is looking.
+    allowedPath: (pathName) => !inPrivateFolder(pathName),
   });
+  await app.register(privateMediaPlugin, { db: store.db, mediaDir: settings.mediaDir });
   await app.register(fastifyStatic, {
     root: settings.clientDir,
     prefix: '/',
@@ -59,6 +128,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings });
+
+  const sweep = setInterval(() => {
+    removeStaleUploads(store.db, media).catch((error) => app.log.error(error, 'removing unused uploads failed'));
+  }, STALE_UPLOAD_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+  const stopFolding = foldViewsEvery(store, settings.viewFoldSeconds, (err) => app.log.error(err));
+  app.addHook('onClose', stopFolding);
   if (settings.alipay.mode === 'sandbox') await app.register(sandboxPlugin, { store, settings });
   // The sandbox and the payment notices are addressed on this server itself, on the port it got.
   app.addHook('onListen', function (done) {

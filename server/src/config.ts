@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
-import { resolve } from 'node:path';
+import { isIP } from 'node:net';
+import { dirname, resolve } from 'node:path';
 
 // Folders are resolved from the server package so `npm start` works from any working directory.
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -13,8 +14,27 @@ export interface Settings {
   demoProviderPassword: string;
   demoLearnerPassword: string;
   logLevel: string;
+  /** one short line per answered request (LOG_REQUESTS=on) */
+  logRequests: boolean;
+  /** JSON log lines for collectors instead of the readable form (production by default) */
+  logJson: boolean;
   /** keep answers of public list pages until their data is written (LIST_CACHE=off to turn off) */
   listCache: boolean;
+  /** NODE_ENV=production: the start refuses unsafe settings */
+  production: boolean;
+  /** production on one machine may keep the SQLite file (ALLOW_SQLITE=on) */
+  allowSqlite: boolean;
+  /** fill an empty database with the demo content at start (SEED_DEMO=off to keep it empty) */
+  seedDemo: boolean;
+  /** addresses of proxies whose forwarding headers name the client (TRUSTED_PROXIES) */
+  trustedProxies: string[];
+  /** text messages: kept in the outbox (default), or sent through the provider */
+  sms: SmsSettings;
+  /** the key that seals identity numbers (ID_NUMBER_KEY); without it a local key file */
+  idNumberKey: string | undefined;
+  idNumberKeyFile: string;
+  /** how often topic page views are folded into the topics (and so into the lists' view counts) */
+  viewFoldSeconds: number;
   /** Alipay: the real gateway when app id and both keys are set, else our own sandbox desk */
   alipay: AlipaySettings;
 }
@@ -36,20 +56,61 @@ export interface AlipaySettings {
   sandboxAllowed: boolean;
 }
 
+export type SmsSettings =
+  | { kind: 'outbox' }
+  | {
+      kind: 'provider';
+      accessKeyId: string;
+      accessKeySecret: string;
+      signName: string;
+      templateCode: string;
+      endpoint: string;
+      protocol: 'https' | 'http';
+    };
+
+function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
+  if (env.SMS_SENDER !== 'provider') return { kind: 'outbox' };
+  return {
+    kind: 'provider',
+    accessKeyId: env.SMS_ACCESS_KEY_ID ?? '',
+    accessKeySecret: env.SMS_ACCESS_KEY_SECRET ?? '',
+    signName: env.SMS_SIGN_NAME ?? '',
+    templateCode: env.SMS_TEMPLATE_CODE ?? '',
+    endpoint: env.SMS_ENDPOINT || 'dysmsapi.aliyuncs.com',
+    protocol: env.SMS_PROTOCOL === 'http' ? 'http' : 'https',
+  };
+}
+
+/** A setting that cannot work; its message is the one line the start prints. */
+export class SettingsError extends Error {}
+
 export const defaultDatabaseFile = resolve(serverRoot, '../data/tovanli.db');
+export const DEFAULT_DEMO_PROVIDER_PASSWORD = 'tovanli-master';
+export const DEFAULT_DEMO_LEARNER_PASSWORD = 'tovanli-member';
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = Number(env.PORT ?? 8080);
+  const production = env.NODE_ENV === 'production';
+  const mediaDir = resolve(env.MEDIA_DIR || resolve(serverRoot, '../data/upload'));
   return {
-    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
-    host: env.HOST || '0.0.0.0',
-    databaseUrl: env.DATABASE_URL || defaultDatabaseFile,
-    mediaDir: resolve(env.MEDIA_DIR || resolve(serverRoot, '../data/upload')),
+    port: portOf(env.PORT),
+    host: hostOf(env.HOST),
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    mediaDir,
     clientDir: resolve(env.CLIENT_DIR || resolve(serverRoot, '../client/dist')),
-    demoProviderPassword: env.DEMO_PROVIDER_PASSWORD || 'tovanli-master',
-    demoLearnerPassword: env.DEMO_LEARNER_PASSWORD || 'tovanli-member',
-    logLevel: env.LOG_LEVEL || 'info',
-    listCache: env.LIST_CACHE !== 'off',
+    demoProviderPassword: env.DEMO_PROVIDER_PASSWORD || DEFAULT_DEMO_PROVIDER_PASSWORD,
+    demoLearnerPassword: env.DEMO_LEARNER_PASSWORD || DEFAULT_DEMO_LEARNER_PASSWORD,
+    logLevel: logLevelOf(env.LOG_LEVEL),
+    logRequests: switchOf('LOG_REQUESTS', env.LOG_REQUESTS, false),
+    logJson: switchOf('LOG_JSON', env.LOG_JSON, production),
+    listCache: switchOf('LIST_CACHE', env.LIST_CACHE, true),
+    production,
+    allowSqlite: switchOf('ALLOW_SQLITE', env.ALLOW_SQLITE, false),
+    seedDemo: switchOf('SEED_DEMO', env.SEED_DEMO, !production),
+    trustedProxies: proxiesOf(env.TRUSTED_PROXIES),
+    sms: smsSettings(env),
+    idNumberKey: env.ID_NUMBER_KEY || undefined,
+    idNumberKeyFile: resolve(env.ID_NUMBER_KEY_FILE || resolve(dirname(mediaDir), 'identity.key')),
+    viewFoldSeconds: positiveNumber(env.VIEW_FOLD_SECONDS, 30),
     alipay: loadAlipaySettings(env),
   };
 }
@@ -70,4 +131,58 @@ function loadAlipaySettings(env: NodeJS.ProcessEnv): AlipaySettings {
     sandboxDir: resolve(env.ALIPAY_SANDBOX_DIR || resolve(serverRoot, '../data/alipay-sandbox')),
     sandboxAllowed: env.ALIPAY_SANDBOX === 'allow',
   };
+}
+
+
+function positiveNumber(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+function portOf(value: string | undefined): number {
+  if (value === undefined || value === '') return 8080;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535) throw new SettingsError(`PORT=${value} is not a port: use a whole number from 0 to 65535.`);
+  return port;
+}
+
+function hostOf(value: string | undefined): string {
+  if (!value) return '127.0.0.1';
+  if (!isIP(value) && !/^[a-z0-9.-]+$/i.test(value)) throw new SettingsError(`HOST=${value} is not an address to listen on.`);
+  return value;
+}
+
+function databaseUrlOf(value: string | undefined): string {
+  if (!value) return defaultDatabaseFile;
+  if (/^postgres(ql)?:\/\//i.test(value)) return value;
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(value);
+  if (scheme) throw new SettingsError(`DATABASE_URL: ${scheme[1]}:// is not supported; give a SQLite file path or a postgres:// URL.`);
+  return resolve(value);
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+function logLevelOf(value: string | undefined): string {
+  if (!value) return 'info';
+  if (!LOG_LEVELS.includes(value)) throw new SettingsError(`LOG_LEVEL=${value}: use one of ${LOG_LEVELS.join(', ')}.`);
+  return value;
+}
+
+function switchOf(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  if (['on', 'true', '1', 'yes'].includes(value)) return true;
+  if (['off', 'false', '0', 'no'].includes(value)) return false;
+  throw new SettingsError(`${name}=${value}: use on or off.`);
+}
+
+function proxiesOf(value: string | undefined): string[] {
+  const list = (value ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
+  for (const entry of list) {
+    const [address, bits] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    if (!family || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))) {
+      throw new SettingsError(`TRUSTED_PROXIES: ${entry} is not an address or address/bits.`);
+    }
+  }
+  return list;
 }

@@ -1,28 +1,68 @@
 import { buildApp } from './app';
-import { loadSettings } from './config';
-import { migrateToLatest, openStore } from './db/connect';
+import { loadSettings, SettingsError } from './config';
+import { migrateToLatest } from './db/connect';
 import { MediaStore } from './media/storage';
+import { documentedDemoAccounts, productionProblems } from './production';
 import { seedIfEmpty } from './seed/seed';
+import { checkBeforeStart, openCheckedStore } from './startup';
+import { paymentSettingsProblem } from './payments/alipay';
 
-const settings = loadSettings();
-if (process.env.NODE_ENV === 'production' && settings.alipay.mode === 'sandbox' && !settings.alipay.sandboxAllowed) {
-  console.error('生产环境缺少支付宝设置 (ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY); 确要使用沙箱请设 ALIPAY_SANDBOX=allow');
+const STOP_GRACE_MS = 10_000;
+
+function refuse(err: unknown): never {
+  if (err instanceof SettingsError) console.error(`Tovanli 未启动: ${err.message}`);
+  else console.error('Tovanli 未启动:', err);
   process.exit(1);
 }
-const store = openStore(settings.databaseUrl);
-await migrateToLatest(store);
-if (await seedIfEmpty(store, new MediaStore(settings.mediaDir), settings)) console.log('Demo content seeded.');
+
+const settings = await Promise.resolve()
+  .then(() => loadSettings())
+  .catch(refuse);
+const problems = productionProblems(settings, process.env);
+if (problems.length) refuse(new SettingsError(`a production start refuses: ${problems.join('; ')}`));
+// The real gateway's keys and notice address are checked here; the sandbox is among the problems above.
+const paymentProblem = settings.alipay.mode === 'gateway' ? paymentSettingsProblem(settings, settings.production) : undefined;
+if (paymentProblem) refuse(new SettingsError(paymentProblem));
+await checkBeforeStart(settings).catch(refuse);
+const store = await openCheckedStore(settings).catch(refuse);
+
+try {
+  await migrateToLatest(store);
+  if (settings.production) {
+    const open = await documentedDemoAccounts(store.db);
+    if (open.length) throw new SettingsError(`a production start refuses: the demo accounts ${open.join(', ')} still have the documented passwords`);
+  }
+  if (settings.seedDemo && (await seedIfEmpty(store, new MediaStore(settings.mediaDir), settings))) console.log('Demo content seeded.');
+} catch (err) {
+  await store.close().catch(() => {});
+  refuse(err);
+}
 
 const app = await buildApp({ settings, store });
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  await store.close().catch(() => {});
+  refuse(new SettingsError(`PORT=${settings.port}: cannot listen on ${settings.host} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}).`));
+}
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 const port = (app.server.address() as { port: number }).port;
 console.log(`Tovanli 已启动: http://${shown}:${port}/`);
 
+// A stop finishes the answers in flight, then closes the database; a second signal or a hang ends it at once.
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, async () => {
-    await app.close();
-    await store.close();
-    process.exit(0);
+  process.on(signal, async () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    setTimeout(() => process.exit(1), STOP_GRACE_MS).unref();
+    try {
+      await app.close();
+      await store.close();
+      process.exit(0);
+    } catch (err) {
+      console.error('Tovanli: stop failed', err);
+      process.exit(1);
+    }
   });
 }

@@ -38,7 +38,6 @@ describe('demo users', () => {
       for (const tag of user.tags) expect(WISHES).toContain(tag);
       for (const skill of user.skills) expect(SKILLS).toContain(skill);
       if (user.level === 0) expect(user.skills).toEqual([]);
-      expect(user.password.length).toBeGreaterThanOrEqual(6);
     }
   });
 

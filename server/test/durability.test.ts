@@ -45,31 +45,37 @@ describe('a server killed mid-write (SQLite)', () => {
   it('keeps every acknowledged sign-in after kill -9', async () => {
     const store = openStore(env.DATABASE_URL);
     await migrateToLatest(store);
-    const uid = await insertUser(store, { phone: '13200000001', password: 'pw-kill' });
-    await store.db.insertInto('applications').values({ user_id: uid, state: 0, created_at: Date.now() }).execute();
+    // One number per request of a wave: a number's own sign-ins are throttled when many run at once.
+    const phones = Array.from({ length: 6 }, (_, i) => `1320000000${i}`);
+    const uids = new Map<string, number>();
+    for (const phone of phones) {
+      const uid = await insertUser(store, { phone, password: 'pw-kill' });
+      uids.set(phone, uid);
+      await store.db.insertInto('applications').values({ user_id: uid, state: 0, created_at: Date.now() }).execute();
+    }
     await store.close();
 
     const first = await startServer(env);
     children.push(first.child);
-    const acknowledged: string[] = [];
+    const acknowledged: { uid: number; cookie: string }[] = [];
     let cutOff = 0;
-    const signIn = async () => {
+    const signIn = async (phone: string) => {
       const res = await fetch(`${first.base}/?c=Myapp&a=login`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-        body: JSON.stringify({ phone: '13200000001', password: 'pw-kill' }),
+        body: JSON.stringify({ phone, password: 'pw-kill' }),
       });
       const body = await res.json();
-      if (body.result.success) acknowledged.push(/tovanli_session=([^;]+)/.exec(res.headers.get('set-cookie')!)![1]!);
+      if (body.result.success) acknowledged.push({ uid: uids.get(phone)!, cookie: /tovanli_session=([^;]+)/.exec(res.headers.get('set-cookie')!)![1]! });
     };
     // Waves of sign-ins; the kill lands while a wave is in flight.
     const inFlight: Promise<unknown>[] = [];
     for (let wave = 0; acknowledged.length < 8 && wave < 50; wave++) {
-      const batch = Array.from({ length: 6 }, () => signIn().catch(() => void cutOff++));
+      const batch = phones.map((phone) => signIn(phone).catch(() => void cutOff++));
       inFlight.push(...batch);
       await Promise.race(batch);
     }
-    for (let i = 0; i < 6; i++) inFlight.push(signIn().catch(() => void cutOff++));
+    for (const phone of phones) inFlight.push(signIn(phone).catch(() => void cutOff++));
     first.child.kill('SIGKILL');
     await Promise.all(inFlight);
     expect(acknowledged.length).toBeGreaterThanOrEqual(8);
@@ -77,7 +83,7 @@ describe('a server killed mid-write (SQLite)', () => {
 
     const second = await startServer(env);
     children.push(second.child);
-    for (const cookie of acknowledged) {
+    for (const { uid, cookie } of acknowledged) {
       const res = await fetch(`${second.base}/?c=ApplyApp&a=apply_detail&uid=${uid}`, { headers: { cookie: `tovanli_session=${cookie}` } });
       expect(res.status).toBe(200);
       expect(await res.json()).toEqual({ state: 0 });

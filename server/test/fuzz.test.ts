@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operationTable } from '../src/operations';
+import { issueSession } from '../src/auth/session';
 import { dialects, get, insertUser, startTestServer, type TestServer } from './helpers';
 
 // A small fixed-seed generator, so a failing case can be replayed.
@@ -22,9 +23,12 @@ const contentTypes = ['application/x-www-form-urlencoded;charset=utf-8', 'applic
 for (const dialect of dialects) {
   describe(`every operation under random and malformed input (${dialect})`, () => {
     let s: TestServer;
+    // A real user and token, so that random input also reaches the handlers behind the access check.
+    let signedIn: { id: number; token: string };
     beforeAll(async () => {
       s = await startTestServer(dialect);
-      await insertUser(s.store, { phone: '13300000001', password: 'pw-fuzz' });
+      const id = await insertUser(s.store, { phone: '13300000001', password: 'pw-fuzz' });
+      signedIn = { id, token: (await issueSession(s.store.db, id)).token };
     });
     afterAll(() => s.close());
 
@@ -44,6 +48,10 @@ for (const dialect of dialects) {
       for (let i = 0; i < 60; i++) {
         const fields: Record<string, unknown> = {};
         for (const name of names) if (random.next() < 0.7) fields[name] = random.pick(nastyValues);
+        if (random.next() < 0.5) {
+          for (const name of ['id', 'uid']) fields[name] = signedIn.id;
+          fields.token = signedIn.token;
+        }
         const method = random.next() < 0.85 ? operation.method : operation.method === 'GET' ? 'POST' : 'GET';
         let res;
         if (method === 'GET') {
@@ -60,7 +68,13 @@ for (const dialect of dialects) {
           expect(() => res.json(), `${key} #${i} answers JSON`).not.toThrow();
         }
       }
-      expect(await counts()).toEqual(before);
+      // Signing out with the real token ends that session, as it should; nothing else may change.
+      if (key === 'Myapp/logout') {
+        expect({ ...(await counts()), sessions: 0 }).toEqual({ ...before, sessions: 0 });
+        signedIn.token = (await issueSession(s.store.db, signedIn.id)).token;
+      } else {
+        expect(await counts()).toEqual(before);
+      }
     });
 
     it('still answers after the storm', async () => {

@@ -1,6 +1,7 @@
-import { createSign } from 'node:crypto';
+import { createSign, generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alipayClient, queryTrade, signAppPay } from '../src/payments/alipay';
+import { alipayClient, paymentSettingsProblem, queryTrade, signAppPay } from '../src/payments/alipay';
+import { loadSettings } from '../src/config';
 import { receiveNotice } from '../src/payments/proof';
 import { paymentNotice, payAtDesk, readOrderString } from '../src/payments/sandboxGateway';
 import { sandboxKeys } from '../src/payments/keys';
@@ -130,3 +131,26 @@ for (const dialect of dialects) {
     });
   });
 }
+
+describe('payment settings at start', () => {
+  const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+  it.each([
+    ['sandbox, not production', {}, false, undefined],
+    ['sandbox in production', {}, true, /ALIPAY_SANDBOX=allow/],
+    ['sandbox in production, allowed', { ALIPAY_SANDBOX: 'allow' }, true, undefined],
+    ['gateway in production without a notice address', { real: true }, true, /ALIPAY_NOTIFY_URL/],
+    ['gateway with its notice address', { real: true, ALIPAY_NOTIFY_URL: 'https://example.com/?c=BillApp&a=notify' }, true, undefined],
+    ['gateway with a broken key', { real: true, broken: true }, false, /密钥无法读取/],
+  ])('%s', (_, options: Record<string, unknown>, production, problem) => {
+    const { real, broken, ...env } = options;
+    const keys = pair();
+    const settings = loadSettings({
+      ...(env as Record<string, string>),
+      ...(real ? { ALIPAY_APP_ID: '2021000000000001', ALIPAY_PRIVATE_KEY: broken ? 'not a key' : keys.privateKey, ALIPAY_PUBLIC_KEY: keys.publicKey } : {}),
+    });
+    const found = paymentSettingsProblem(settings, production);
+    if (problem) expect(found).toMatch(problem);
+    else expect(found).toBeUndefined();
+    if (found) expect(found).not.toContain(keys.privateKey.slice(40, 80));
+  });
+});

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ for (const dialect of dialects) {
     let s: TestServer;
     let demo: DemoInput;
     let media: MediaStore;
+    const ownPicture = 'users-own-picture.jpg';
     const countOf = async (table: 'users' | 'topics' | 'trends' | 'messages' | 'schools' | 'applications' | 'trend_pictures') =>
       Number((await s.store.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
@@ -18,6 +19,8 @@ for (const dialect of dialects) {
       s = await startTestServer(dialect, { DEMO_PROVIDER_PASSWORD: 'provider-from-settings', DEMO_LEARNER_PASSWORD: 'learner-from-settings' });
       demo = await loadDemoContent();
       media = new MediaStore(s.settings.mediaDir);
+      // A user's picture from an earlier database in the same media folder.
+      writeFileSync(join(s.settings.mediaDir, 'face', ownPicture), 'kept');
       expect(await seedIfEmpty(s.store, media, s.settings, demo)).toBeDefined();
     });
     afterAll(() => s.close());
@@ -46,7 +49,6 @@ for (const dialect of dialects) {
     it('gives the demo accounts the passwords of the settings, and the learner an application under review', async () => {
       const provider = demo.content.users.find((u) => u.key === demo.providerKey)!;
       const learner = demo.content.users.find((u) => u.key === demo.learnerKey)!;
-      expect((await post(s.app, 'Myapp', 'login', { phone: provider.phone, password: provider.password })).json().result.success).toBe(provider.password === 'provider-from-settings');
       const providerLogin = await post(s.app, 'Myapp', 'login', { phone: provider.phone, password: 'provider-from-settings' });
       expect(providerLogin.json().result.message).toMatchObject({ user_level: 1, user_name: provider.name, skill: provider.skills.join(',') });
 
@@ -57,8 +59,12 @@ for (const dialect of dialects) {
       const status = await get(s.app, 'ApplyApp', 'apply_detail', { uid: record.user_id }, { cookie: `tovanli_session=${cookie}` });
       expect(status.json()).toEqual({ state: 0 });
 
+      // No other account has a password that the source or the settings know.
       const other = demo.content.users.find((u) => u.key !== demo.providerKey && u.key !== demo.learnerKey)!;
-      expect((await post(s.app, 'Myapp', 'login', { phone: other.phone, password: other.password })).json().result.success).toBe(true);
+      expect(other).not.toHaveProperty('password');
+      for (const password of ['provider-from-settings', 'learner-from-settings', 'tovanli-master', 'tovanli-member']) {
+        expect((await post(s.app, 'Myapp', 'login', { phone: other.phone, password })).json().result.success).toBe(false);
+      }
     });
 
     it('writes every picture that the records name, with trend thumbnails 200 px high', async () => {
@@ -80,13 +86,15 @@ for (const dialect of dialects) {
       expect(served.headers['content-type']).toBe('image/jpeg');
     });
 
-    it('leaves a database with users alone, and a reseed replaces everything', async () => {
+    it('leaves a database with users alone and deletes no file; only the explicit reseed replaces everything', async () => {
+      expect(existsSync(join(s.settings.mediaDir, 'face', ownPicture))).toBe(true);
       await insertUser(s.store, { phone: '13100000001' });
       const users = await countOf('users');
       expect(await seedIfEmpty(s.store, media, s.settings, demo)).toBeUndefined();
       expect(await countOf('users')).toBe(users);
 
-      const counts = await seedDemo(s.store, media, s.settings, demo);
+      const counts = await seedDemo(s.store, media, s.settings, demo, { wipe: true });
+      expect(existsSync(join(s.settings.mediaDir, 'face', ownPicture))).toBe(false);
       expect(counts.users).toBe(demo.content.users.length);
       expect(await countOf('users')).toBe(demo.content.users.length);
       expect(await countOf('trends')).toBe(demo.content.trends.length);

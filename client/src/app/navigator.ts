@@ -6,7 +6,11 @@
  * a tab's own first screen (tab.nearby, tab.find, tab.publish, tab.talk, tab.user) goes back to
  * it when it is already the bottom of its stack, and otherwise starts that stack afresh with it:
  * so tab.register (the start address, in the Me tab) passing a signed-in user on to tab.user
- * leaves the Me stack holding just tab.user.
+ * leaves the Me stack holding just tab.user. The landing screen (tab.register) does the same.
+ *
+ * Opening an address (at start, or one typed while the app runs) on a stack that is still empty
+ * builds the screen's `below` screen beneath it first, so that back leads somewhere; that screen
+ * is built but not entered until the user goes back to it, when its sign-in gate applies.
  *
  * Events reach a screen in this order: built (once), beforeEnter, afterEnter, beforeLeave. The
  * frame and the tests inject how pages and controllers are found, so this runs without a DOM.
@@ -52,7 +56,8 @@ export interface LiveScreen {
   sessionBeforeEnter: SessionRecord;
 }
 
-const TAB_ROOTS = new Map(TABS.map((tab) => [tab.root, tab.id]));
+/** How the last change of the shown screen should move: the frame animates by it. */
+export type Motion = 'push' | 'back' | 'none';
 
 function safely(run: () => void): void {
   try {
@@ -65,6 +70,7 @@ function safely(run: () => void): void {
 export class NavigatorCore implements Navigator {
   readonly state = shallowReactive({
     tab: 'user' as TabId,
+    motion: 'none' as Motion,
     stacks: Object.fromEntries(TABS.map((tab) => [tab.id, shallowReactive<LiveScreen[]>([])])) as Record<TabId, LiveScreen[]>,
   });
   private lastId = 0;
@@ -86,6 +92,11 @@ export class NavigatorCore implements Navigator {
     return top ? addressOf(top.screen, top.params) : '';
   }
 
+  /** The addresses of the current tab's stack, its first screen first. */
+  get stackAddresses(): string[] {
+    return this.state.stacks[this.state.tab].map((entry) => addressOf(entry.screen, entry.params));
+  }
+
   /** Every live screen of every stack, for the frame to draw. */
   live(): LiveScreen[] {
     return TABS.flatMap((tab) => this.state.stacks[tab.id]);
@@ -102,9 +113,22 @@ export class NavigatorCore implements Navigator {
     return Boolean(this.options.shared.values.get('hideTabs'));
   }
 
+  /** Opens an address from outside the app: the start address, a link, one typed in. */
   open(address: string): void {
     const match = matchAddress(address) ?? matchAddress(FALLBACK_ADDRESS);
-    if (match) this.show(match.screen, match.params);
+    if (!match) return;
+    const { screen, params } = match;
+    const below = screen.below ? SCREEN_BY_STATE.get(screen.below) : undefined;
+    if (!below || this.state.stacks[screen.tab].length > 0) return this.show(screen, params);
+    const top = this.top;
+    if (top) this.leave(top);
+    this.state.motion = 'none';
+    this.state.tab = screen.tab;
+    // Both go on the stack before either is built, so that only the top one is entered.
+    const beneath = this.place(screen.tab, below, {});
+    const entry = this.place(screen.tab, screen, params);
+    this.resolveEntry(beneath);
+    this.resolveEntry(entry);
   }
 
   go(state: string, params: Record<string, string | number> = {}): void {
@@ -121,6 +145,7 @@ export class NavigatorCore implements Navigator {
     if (count <= 0) return;
     const top = this.top;
     if (top) this.leave(top);
+    this.state.motion = 'back';
     for (const entry of stack.splice(stack.length - count, count)) this.discard(entry);
     const next = this.top;
     if (next) this.enter(next);
@@ -131,6 +156,8 @@ export class NavigatorCore implements Navigator {
     if (tab === this.state.tab) return;
     const top = this.top;
     if (top) this.leave(top);
+    // The Publish tab comes in as going back does; the other tabs switch at once.
+    this.state.motion = tab === 'publish' ? 'back' : 'none';
     this.state.tab = tab;
     const next = this.top;
     if (next) this.enter(next);
@@ -143,14 +170,28 @@ export class NavigatorCore implements Navigator {
     else this.back();
   }
 
+  /**
+   * The phone's back button: as the top bar's back button on an inner screen; false at a tab's
+   * first screen (and on the landing screen), where the platform's own default applies.
+   */
+  hardwareBack(): boolean {
+    const top = this.top;
+    if (!top || this.state.stacks[this.state.tab].length <= 1) return false;
+    this.backFromTopBar(top);
+    return true;
+  }
+
   private show(screen: ScreenDef, params: ScreenParams): void {
     const top = this.top;
     if (top) this.leave(top);
+    const fromTab = this.state.tab;
     this.state.tab = screen.tab;
     const stack = this.state.stacks[screen.tab];
-    if (TAB_ROOTS.get(screen.state) === screen.tab) {
+    this.state.motion = screen.tab === 'publish' && fromTab !== 'publish' ? 'back' : 'push';
+    if (screen.startsStack) {
       const bottom = stack[0];
       const keepBottom = bottom?.screen.state === screen.state;
+      if (stack.length > 1 && fromTab === screen.tab) this.state.motion = 'back';
       for (const entry of stack.splice(keepBottom ? 1 : 0)) this.discard(entry);
       if (keepBottom && bottom) return this.enter(bottom);
     }
@@ -158,6 +199,10 @@ export class NavigatorCore implements Navigator {
   }
 
   private push(tab: TabId, screen: ScreenDef, params: ScreenParams): void {
+    this.resolveEntry(this.place(tab, screen, params));
+  }
+
+  private place(tab: TabId, screen: ScreenDef, params: ScreenParams): LiveScreen {
     const entry: LiveScreen = shallowReactive({
       id: ++this.lastId,
       screen,
@@ -171,6 +216,11 @@ export class NavigatorCore implements Navigator {
       sessionBeforeEnter: {},
     });
     this.state.stacks[tab].push(entry);
+    return entry;
+  }
+
+  private resolveEntry(entry: LiveScreen): void {
+    const { screen } = entry;
     let resolved: ResolvedScreen | Promise<ResolvedScreen>;
     try {
       resolved = this.options.resolve(screen);

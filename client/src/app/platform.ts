@@ -1,6 +1,7 @@
 /*
  * The phone's own services, reached through a bridge object that the phone wrapper installs as
- * `window.tovanliPlatform`. In a plain browser there is no bridge and every step is skipped.
+ * `window.tovanliPlatform`. In a plain browser there is no bridge and every step is skipped; the
+ * browser's own back button then plays the phone's, through the history entries of the frame.
  */
 
 export interface KeyboardService {
@@ -24,6 +25,13 @@ export interface AlipayService {
   pay(orderString: string): Promise<{ resultStatus?: string | number; memo?: string }>;
 }
 
+export interface BackButtonService {
+  /** From now on a press runs the handler instead of the platform's default. */
+  onPress(handler: () => void): void;
+  /** The platform's default at a first screen: leave the app for the home screen. */
+  exitApp(): void;
+}
+
 export interface PlatformBridge {
   /** Calls back once the phone platform is ready. */
   onReady(callback: () => void): void;
@@ -31,6 +39,13 @@ export interface PlatformBridge {
   statusBar?: StatusBarService;
   splash?: SplashService;
   alipay?: AlipayService;
+  backButton?: BackButtonService;
+}
+
+/** What the app offers the platform. */
+export interface PlatformHooks {
+  /** The back button was pressed: step back; false when there is nothing to step back to. */
+  back(): boolean;
 }
 
 export const SPLASH_HIDE_DELAY_MS = 1500;
@@ -41,10 +56,18 @@ declare global {
   }
 }
 
-export function startPlatform(bridge: PlatformBridge | undefined = typeof window !== 'undefined' ? window.tovanliPlatform : undefined): void {
+export function startPlatform(
+  bridge: PlatformBridge | undefined = typeof window !== 'undefined' ? window.tovanliPlatform : undefined,
+  hooks?: PlatformHooks,
+): void {
   if (!bridge) return;
   bridge.onReady(() => {
-    const { keyboard, statusBar, splash } = bridge;
+    const { keyboard, statusBar, splash, backButton } = bridge;
+    if (backButton && hooks) {
+      backButton.onPress(() => {
+        if (!hooks.back()) backButton.exitApp();
+      });
+    }
     if (keyboard) {
       keyboard.hideAccessoryBar(true);
       keyboard.disableScroll(true);

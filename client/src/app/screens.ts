@@ -2,6 +2,12 @@
 // page 'user/login' is client/src/templates/user/login.vue; ctrl 'LoginCtrl' is the class of that
 // name in client/src/controllers/<folder>/LoginCtrl.ts. Every screen but the six tab-bar screens
 // hides the tab bar; topBar false means the screen draws no top bar.
+//
+// When the app opens at a screen's address with that screen's stack still empty (a reload, a
+// shared link), the screen named `below` is built beneath it first, so that back leads there:
+// the tab's first screen, or the landing screen for the sign-in and registration steps. The
+// landing screen itself starts the Me stack afresh whenever it is gone to, like a tab's first
+// screen, so that back from it never walks into screens that only send the user to it again.
 import type { GateName } from './gate';
 
 export type TabId = 'nearby' | 'find' | 'publish' | 'talk' | 'user';
@@ -19,33 +25,42 @@ export interface ScreenDef {
   topBar: boolean;
   title: string;
   gate?: GateName;
+  /** Built beneath this screen when the app opens at its address on an empty stack; null: none. */
+  below: string | null;
+  /** Going to this screen starts its tab's stack afresh with it, as a tab's first screen does. */
+  startsStack: boolean;
 }
 
-type Row = Omit<ScreenDef, 'hideTabs' | 'topBar'> & { hideTabs?: false; topBar?: false };
+type Row = Omit<ScreenDef, 'hideTabs' | 'topBar' | 'below' | 'startsStack'> & {
+  hideTabs?: false;
+  topBar?: false;
+  below?: string | null;
+  startsStack?: true;
+};
 
 const ROWS: Row[] = [
   // Nearby tab
   { tab: 'nearby', state: 'tab.nearby', address: '/nearby', page: 'nearby/nearby', ctrl: 'NearbyCtrl', title: '', hideTabs: false, topBar: false, gate: 'session' },
   { tab: 'nearby', state: 'tab.nearby-topic', address: '/nearby-topic', page: 'nearby/nearby-topic', ctrl: 'NearbyTopicCtrl', title: '', hideTabs: false, topBar: false },
   { tab: 'nearby', state: 'tab.nearby-theme', address: '/nearby-theme/:tid', page: 'nearby/nearby-theme', ctrl: 'NearbyThemeCtrl', title: '详情' },
-  { tab: 'nearby', state: 'tab.nearby-person-theme', address: '/nearby-person-theme/:tid', page: 'nearby/nearby-person-theme', samePage: 'find/find-person-theme', ctrl: 'NearbyThemeCtrl', title: '详情' },
+  { tab: 'nearby', state: 'tab.nearby-person-theme', address: '/nearby-person-theme/:tid', page: 'nearby/nearby-person-theme', samePage: 'nearby/nearby-theme', ctrl: 'NearbyThemeCtrl', title: '详情' },
   { tab: 'nearby', state: 'tab.nearby-trends', address: '/nearby-trends', page: 'nearby/nearby-trends', ctrl: 'NearbyTrendsCtrl', title: '', hideTabs: false, topBar: false },
   { tab: 'nearby', state: 'tab.nearby-person', address: '/nearby-person/:uid', page: 'nearby/nearby-person', ctrl: 'NearbyPersonCtrl', title: '详情' },
   { tab: 'nearby', state: 'tab.nearby-more-trends', address: '/nearby-more-trends/:uid', page: 'nearby/nearby-more-trends', ctrl: 'NearbyMoreTrendsCtrl', title: '更多动态' },
   { tab: 'nearby', state: 'tab.nearby-more-topic', address: '/nearby-more-topic/:uid', page: 'nearby/nearby-more-topic', ctrl: 'NearbyMoreTopicCtrl', title: '更多话题' },
   { tab: 'nearby', state: 'tab.arrange-one', address: '/arrange-one/:tid', page: 'nearby/arrange-one', ctrl: 'ArrangeCtrl', title: '预约' },
-  { tab: 'nearby', state: 'tab.trends-detail', address: '/trends-detail/:tid', page: 'nearby/trends-detail', samePage: 'find/find-trends-detail', ctrl: 'TrendsDetailCtrl', title: '动态详情' },
+  { tab: 'nearby', state: 'tab.trends-detail', address: '/trends-detail/:tid', page: 'nearby/trends-detail', ctrl: 'TrendsDetailCtrl', title: '动态详情' },
   { tab: 'nearby', state: 'tab.arrange-two', address: '/arrange-two/:oid', page: 'nearby/arrange-two', samePage: 'find/find-arrange-two', ctrl: 'ArrangeOrderCtrl', title: '等待确认' },
   // Find tab
   { tab: 'find', state: 'tab.find', address: '/find', page: 'find/find', ctrl: 'FindCtrl', title: '发现', hideTabs: false, topBar: false, gate: 'session' },
   { tab: 'find', state: 'tab.find-arrange', address: '/find-arrange/:tid', page: 'find/find-arrange', samePage: 'nearby/arrange-one', ctrl: 'ArrangeCtrl', title: '预约' },
-  { tab: 'find', state: 'tab.find-person', address: '/find-person/:uid', page: 'find/find-person', ctrl: 'NearbyPersonCtrl', title: '详情' },
-  { tab: 'find', state: 'tab.find-trends-detail', address: '/find-trends-detail/:tid', page: 'find/find-trends-detail', ctrl: 'TrendsDetailCtrl', title: '动态详情' },
-  { tab: 'find', state: 'tab.find-more-trends', address: '/find-more-trends/:uid', page: 'find/find-more-trends', ctrl: 'NearbyMoreTrendsCtrl', title: '更多动态' },
-  { tab: 'find', state: 'tab.find-person-theme', address: '/find-person-theme/:tid', page: 'find/find-person-theme', ctrl: 'NearbyThemeCtrl', title: '详情' },
-  { tab: 'find', state: 'tab.find-more-topic', address: '/find-more-topic/:uid', page: 'find/find-more-topic', ctrl: 'NearbyMoreTopicCtrl', title: '更多话题' },
+  { tab: 'find', state: 'tab.find-person', address: '/find-person/:uid', page: 'find/find-person', samePage: 'nearby/nearby-person', ctrl: 'NearbyPersonCtrl', title: '详情' },
+  { tab: 'find', state: 'tab.find-trends-detail', address: '/find-trends-detail/:tid', page: 'find/find-trends-detail', samePage: 'nearby/trends-detail', ctrl: 'TrendsDetailCtrl', title: '动态详情' },
+  { tab: 'find', state: 'tab.find-more-trends', address: '/find-more-trends/:uid', page: 'find/find-more-trends', samePage: 'nearby/nearby-more-trends', ctrl: 'NearbyMoreTrendsCtrl', title: '更多动态' },
+  { tab: 'find', state: 'tab.find-person-theme', address: '/find-person-theme/:tid', page: 'find/find-person-theme', samePage: 'nearby/nearby-theme', ctrl: 'NearbyThemeCtrl', title: '详情' },
+  { tab: 'find', state: 'tab.find-more-topic', address: '/find-more-topic/:uid', page: 'find/find-more-topic', samePage: 'nearby/nearby-more-topic', ctrl: 'NearbyMoreTopicCtrl', title: '更多话题' },
   { tab: 'find', state: 'tab.find-arrange-two', address: '/find-arrange-two/:oid', page: 'find/find-arrange-two', ctrl: 'ArrangeOrderCtrl', title: '等待确认' },
-  { tab: 'find', state: 'tab.find-theme', address: '/find-theme/:tid', page: 'find/find-theme', ctrl: 'NearbyThemeCtrl', title: '详情' },
+  { tab: 'find', state: 'tab.find-theme', address: '/find-theme/:tid', page: 'find/find-theme', samePage: 'nearby/nearby-theme', ctrl: 'NearbyThemeCtrl', title: '详情' },
   // Publish tab
   { tab: 'publish', state: 'tab.publish', address: '/publish', page: 'publish/publish', ctrl: 'PublishCtrl', title: '发布', topBar: false, gate: 'session' },
   { tab: 'publish', state: 'tab.trends', address: '/trends', page: 'publish/trends', ctrl: 'PublishCtrl', title: '发动态', gate: 'session' },
@@ -88,19 +103,15 @@ const ROWS: Row[] = [
   { tab: 'user', state: 'tab.topic-tag', address: '/topic-tag', page: 'user/topic-tag', samePage: 'publish/publish-topic-tag', ctrl: 'TopicAddCtrl', title: '话题标签' },
   { tab: 'user', state: 'tab.topic-area', address: '/topic-area', page: 'user/topic-area', samePage: 'publish/publish-topic-area', ctrl: 'TopicAddCtrl', title: '约见地点' },
   { tab: 'user', state: 'tab.topic-end', address: '/topic-end', page: 'user/topic-end', samePage: 'publish/publish-topic-end', ctrl: 'TopicAddCtrl', title: '添加分享' },
-  { tab: 'user', state: 'tab.register', address: '/register', page: 'user/register', ctrl: 'RegisterCtrl', title: '', topBar: false, gate: 'guest' },
-  { tab: 'user', state: 'tab.register-school', address: '/register-school', page: 'user/register-school', ctrl: 'RegisterCtrl', title: '选择学校', gate: 'guest' },
-  { tab: 'user', state: 'tab.register-date', address: '/register-date', page: 'user/register-date', ctrl: 'RegisterCtrl', title: '入学年份', gate: 'guest' },
-  { tab: 'user', state: 'tab.register-edu', address: '/register-edu', page: 'user/register-edu', ctrl: 'RegisterCtrl', title: '学历', gate: 'guest' },
-  { tab: 'user', state: 'tab.register-detail', address: '/register-detail', page: 'user/register-detail', ctrl: 'RegisterCtrl', title: '我的教育信息', gate: 'guest' },
-  { tab: 'user', state: 'tab.register-phone', address: '/register-phone', page: 'user/register-phone', ctrl: 'RegisterCtrl', title: '注册Tovanli', gate: 'guest' },
+  { tab: 'user', state: 'tab.register', address: '/register', page: 'user/register', ctrl: 'RegisterCtrl', title: '', topBar: false, gate: 'guest', startsStack: true },
+  { tab: 'user', state: 'tab.register-school', address: '/register-school', page: 'user/register-school', ctrl: 'RegisterCtrl', title: '选择学校', gate: 'guest', below: 'tab.register' },
+  { tab: 'user', state: 'tab.register-date', address: '/register-date', page: 'user/register-date', ctrl: 'RegisterCtrl', title: '入学年份', gate: 'guest', below: 'tab.register' },
+  { tab: 'user', state: 'tab.register-edu', address: '/register-edu', page: 'user/register-edu', ctrl: 'RegisterCtrl', title: '学历', gate: 'guest', below: 'tab.register' },
+  { tab: 'user', state: 'tab.register-detail', address: '/register-detail', page: 'user/register-detail', ctrl: 'RegisterCtrl', title: '我的教育信息', gate: 'guest', below: 'tab.register' },
+  { tab: 'user', state: 'tab.register-phone', address: '/register-phone', page: 'user/register-phone', ctrl: 'RegisterCtrl', title: '注册Tovanli', gate: 'guest', below: 'tab.register' },
   { tab: 'user', state: 'tab.user-apply', address: '/user-apply/:uid', page: 'user/user-apply', ctrl: 'UserApplyCtrl', title: '申请匠友' },
-  { tab: 'user', state: 'tab.login', address: '/login', page: 'user/login', ctrl: 'LoginCtrl', title: '登录', gate: 'guest' },
+  { tab: 'user', state: 'tab.login', address: '/login', page: 'user/login', ctrl: 'LoginCtrl', title: '登录', gate: 'guest', below: 'tab.register' },
 ];
-
-export const SCREENS: readonly ScreenDef[] = ROWS.map((row) => ({ ...row, hideTabs: row.hideTabs ?? true, topBar: row.topBar ?? true }));
-
-export const SCREEN_BY_STATE: ReadonlyMap<string, ScreenDef> = new Map(SCREENS.map((screen) => [screen.state, screen]));
 
 /** The tabs, left to right, with the first screen of each stack. */
 export const TABS: readonly { id: TabId; label: string; root: string }[] = [
@@ -110,5 +121,21 @@ export const TABS: readonly { id: TabId; label: string; root: string }[] = [
   { id: 'talk', label: '消息', root: 'tab.talk' },
   { id: 'user', label: '我', root: 'tab.user' },
 ];
+
+const ROOT_OF_TAB = new Map(TABS.map((tab) => [tab.id, tab.root]));
+
+export const SCREENS: readonly ScreenDef[] = ROWS.map((row) => {
+  const root = ROOT_OF_TAB.get(row.tab)!;
+  const standsAlone = row.state === root || row.startsStack === true;
+  return {
+    ...row,
+    hideTabs: row.hideTabs ?? true,
+    topBar: row.topBar ?? true,
+    below: standsAlone ? null : row.below !== undefined ? row.below : root,
+    startsStack: standsAlone,
+  };
+});
+
+export const SCREEN_BY_STATE: ReadonlyMap<string, ScreenDef> = new Map(SCREENS.map((screen) => [screen.state, screen]));
 
 export const FALLBACK_ADDRESS = '/tab/register';

@@ -1,6 +1,7 @@
 // The contract between the app frame and the screens: what a controller receives and offers.
 import type { Env, Settings } from '../config/env';
 import type { Sources } from '../services/sources';
+import type { PictureService } from '../services/picture';
 
 /** The signed-in user's record as the server sent it; unknown fields travel along unchanged. */
 export interface SessionRecord {
@@ -85,6 +86,8 @@ export interface ScreenContext {
   sources: Sources;
   env: Env;
   settings: Settings;
+  /** Turns a picked picture into the JPEG data URL to upload. */
+  pictures: PictureService;
   /** Listen to a change notification for as long as this screen lives. */
   listen(name: string, handler: () => void): void;
 }
@@ -101,11 +104,12 @@ export interface ScreenController {
   beforeLeave?(): void;
   /** Optional: the top bar's back button; the frame goes back one step when absent. */
   onBack?(): void;
+  /** Optional: a button at the right of the top bar. */
+  topAction?: { text: string; enabled: boolean; run(): void };
   /** Optional: a title that replaces the screen map's title. */
   title?: string;
-  /** Optional: the text of a button at the top bar's right; none while empty. */
-  topRight?: string | null;
-  onTopRight?(): void;
+  /** Optional: set while the screen's title bar is hidden (the picture viewer is up). */
+  topBarHidden?: boolean;
 }
 
 export type ControllerClass = new (ctx: ScreenContext) => ScreenController;

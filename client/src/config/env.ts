@@ -6,6 +6,7 @@ export type { Settings };
 /** Every endpoint of the server: key → [controller, action]. */
 export const ENDPOINTS = {
   login: ['Myapp', 'login'],
+  logout: ['Myapp', 'logout'],
   person: ['Myapp', 'person'],
   add_face: ['Myapp', 'add_face'],
   add_bg: ['Myapp', 'add_bg'],

@@ -31,13 +31,14 @@ function hasShape(body: unknown, shape: AnswerShape): boolean {
 }
 
 /**
- * Sends and calls onBody with the parsed answer only when it counts: a 2xx status and JSON of
+ * Builds the request, sends it and calls onBody with the parsed answer only when it counts: a 2xx status and JSON of
  * the expected shape. Any failure is silent: nothing changes and nothing is raised.
  */
-export function exchange(deps: SourceDeps, request: WireRequest, shape: AnswerShape, onBody: (body: any) => void): void {
+export function exchange(deps: SourceDeps, request: () => WireRequest, shape: AnswerShape, onBody: (body: any) => void): void {
   let sent: Promise<unknown>;
   try {
-    sent = deps.transport.send(request).then((answer) => {
+    // Built here so that a value that cannot go on the wire (a lone surrogate) is one more silent failure.
+    sent = deps.transport.send(request()).then((answer) => {
       if (answer.status < 200 || answer.status > 299) return;
       let body: unknown;
       try {

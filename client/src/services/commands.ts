@@ -44,6 +44,8 @@ export const COMMANDS = {
   UserApplyFactory: { endpoint: 'add_apply', members: ['uid', 'token', 'name', 'number', 'org', 'hon', 'fbf', 'fbs'], read: 'getmsg' },
   CollectPost: { endpoint: 'add_collect', members: ['id', 'tid', 'state', 'token'], read: 'getmsg' },
   FollowPost: { endpoint: 'add_follow', members: ['id', 'uuid', 'state', 'token'], read: 'getmsg' },
+  // Sent by User.loyout: the server ends the session whose token it names and clears its cookie.
+  LogoutPost: { endpoint: 'logout', members: ['token'], read: 'get' },
 } as const satisfies Record<string, CommandDefinition>;
 
 type SendName<S extends CommandDefinition> = S extends { send: string } ? S['send'] : 'add';
@@ -63,9 +65,9 @@ function build<S extends CommandDefinition>(name: string, spec: S, deps: SourceD
     [spec.send ?? 'add']: (...values: WireValue[]) => {
       const ticket = nextTicket();
       const members = spec.members.map((member, i) => [member, values[i]] as const);
-      exchange(deps, postRequest(deps.env[spec.endpoint], members), 'object', (envelope: Record<string, unknown>) => {
-        // An envelope without `result` says nothing; screens would have nothing to act on.
-        if (!('result' in envelope)) return;
+      exchange(deps, () => postRequest(deps.env[spec.endpoint], members), 'object', (envelope: Record<string, unknown>) => {
+        // An envelope without `result` still counts: the kept value becomes undefined and the
+        // screen hears of it (sign-in then stops waiting for its network notice).
         kept.value = envelope.result;
         kept.answeredTicket = ticket;
         deps.bus.emit(notification);
@@ -83,14 +85,19 @@ export function createCommandSource<S extends CommandDefinition>(name: string, s
 }
 
 export type UserSource = CommandSource<(typeof COMMANDS)['User']> & {
-  /** Sign-out: forget the last sign-in outcome and write the empty text under "user". */
+  /**
+   * Sign-out: ask the server to end the session (its cookie cannot be cleared by the app), then
+   * forget the last sign-in outcome and write the empty text under "user".
+   */
   loyout(): void;
 };
 
-export function createUserSource(deps: SourceDeps, store: LocalStore): UserSource {
+export function createUserSource(deps: SourceDeps, store: LocalStore, logout: CommandSource<(typeof COMMANDS)['LogoutPost']>): UserSource {
   const kept: Kept = { value: undefined, answeredTicket: 0 };
   const source = build('User', COMMANDS.User, deps, kept);
   source.loyout = () => {
+    // The answer changes nothing here: the app is signed out whatever the server says.
+    logout.add((store.getObject<{ Token?: WireValue }>('user') || {}).Token);
     kept.value = {};
     store.setObject('user', '');
   };

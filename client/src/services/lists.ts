@@ -7,8 +7,9 @@
  * for different people, topics or order groups never see or extend each other's list.
  *
  * Read, load-more and has-next take an optional filters argument, e.g. ReturnData({ uid: '7' }),
- * naming the list the screen shows; without it they work on the list of the latest first-page
- * request, which is all a screen needs when it is the only one using the source.
+ * naming the list the screen shows (with `catid`, of that category rather than the current one);
+ * without it they work on the list of the latest first-page request, which is all a screen needs
+ * when it is the only one using the source.
  *
  * Every send returns a ticket; `answeredTicket` is the ticket of the request whose answer raised
  * the latest notification, so a screen acts only on answers to its own requests.
@@ -129,7 +130,9 @@ export class PagedList {
   }
 
   private slot(filters: Filters = this.latestFilters): PageSlot | undefined {
-    return this.slots.get(this.keyOf(this.category, filters));
+    // A screen may name its list's category as `catid`: two topic pages on different grades each keep theirs.
+    const category = filters.catid == null ? this.category : Number(filters.catid);
+    return this.slots.get(this.keyOf(category, filters));
   }
 
   private keyOf(category: number | undefined, filters: Filters): string {
@@ -144,7 +147,7 @@ export class PagedList {
     const address = this.deps.env[this.spec.endpoint];
     // The slot is fixed now: an answer files into the list it was asked for, even after a switch.
     const key = this.keyOf(category, filters);
-    exchange(this.deps, getRequest(address, params, this.spec.timeoutMs), 'array', (body: unknown[]) => {
+    exchange(this.deps, () => getRequest(address, params, this.spec.timeoutMs), 'array', (body: unknown[]) => {
       // Items that are not records could not be shown; they still count towards the page size.
       const items = body.filter(isObject) as ListItem[];
       this.slots.set(key, toSlot(items, body.length));

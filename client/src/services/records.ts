@@ -52,8 +52,7 @@ export function createRecordSource<S extends RecordDefinition>(name: string, spe
       const ticket = nextTicket();
       const byName = named(spec.args, values);
       const params = spec.wire.map((param) => [param, byName[param]] as const);
-      const request = getRequest(deps.env[spec.endpoint], params, RECORD_TIME_LIMIT);
-      exchange(deps, request, spec.answer, (body) => {
+      exchange(deps, () => getRequest(deps.env[spec.endpoint], params, RECORD_TIME_LIMIT), spec.answer, (body) => {
         content = spec.keep !== undefined && isObject(body) ? body[spec.keep] : body;
         answeredTicket = ticket;
         deps.bus.emit(`${name}.Updated`);

@@ -32,9 +32,9 @@ export function createSources(transport: Transport, env: Env, store: LocalStore,
   for (const [name, spec] of Object.entries(LISTS)) makers[name] = () => createListSource(spec, deps);
   for (const [name, spec] of Object.entries(RECORDS)) makers[name] = () => createRecordSource(name, spec, deps);
   for (const [name, spec] of Object.entries({ ...COMMANDS, ...UPLOADS })) makers[name] = () => createCommandSource(name, spec, deps);
-  makers.User = () => createUserSource(deps, store);
+  const registry = {} as Sources;
+  makers.User = () => createUserSource(deps, store, registry.LogoutPost);
 
-  const registry = {};
   for (const [name, make] of Object.entries(makers)) {
     Object.defineProperty(registry, name, {
       enumerable: true,
@@ -46,5 +46,5 @@ export function createSources(transport: Transport, env: Env, store: LocalStore,
       },
     });
   }
-  return registry as Sources;
+  return registry;
 }

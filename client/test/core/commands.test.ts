@@ -31,6 +31,7 @@ const commands: [string, string, string, string, string[]][] = [
   ['UserApplyFactory', 'add', 'getmsg', 'ApplyApp/add_apply', ['uid', 'token', 'name', 'number', 'org', 'hon', 'fbf', 'fbs']],
   ['CollectPost', 'add', 'getmsg', 'CollectApp/add_collect', ['id', 'tid', 'state', 'token']],
   ['FollowPost', 'add', 'getmsg', 'FollowApp/add_follow', ['id', 'uuid', 'state', 'token']],
+  ['LogoutPost', 'add', 'get', 'Myapp/logout', ['token']],
   // picture uploads
   ['UserFacePostFactory', 'add', 'getmsg', 'Myapp/add_face', ['id', 'token', 'img']],
   ['UserBgPostFactory', 'add', 'getmsg', 'Myapp/add_bg', ['id', 'token', 'bgimg']],
@@ -88,15 +89,43 @@ describe('command and upload sources', () => {
     expect(sources.UserIntroPost.getmsg().message).toBe('intro');
   });
 
-  it('sign-out forgets the sign-in outcome and writes the empty text under "user"', async () => {
-    const { sources, transport, store, ctx } = makeContext({ session: { user_id: 5, Token: 't' } });
+  it('sign-out ends the session on the server, forgets the sign-in outcome and writes the empty text under "user"', async () => {
+    const { sources, transport, store, ctx, bus } = makeContext({ session: { user_id: 5, Token: 't' } });
     sources.User.login('13800000000', 'x');
     await transport.last.answer({ result: { success: false, message: '密码错误' } });
+    let heard = 0;
+    bus.on('User.loginUpdated', () => heard++);
     sources.User.loyout();
+    expect(transport.requests).toHaveLength(2);
+    expect(transport.last.url).toBe('http://app.test/?c=Myapp&a=logout');
+    expect(transport.last.method).toBe('POST');
+    expect(transport.last.body).toBe('{"token":"t"}');
     expect(sources.User.getUser()).toEqual({});
     expect(store.getText('user')).toBe('""');
     expect(store.getObject('user')).toBe('');
     expect(ctx.session.read()).toEqual({});
-    expect(transport.requests).toHaveLength(1);
+    await transport.last.answer({ result: { success: true, message: '已退出' } });
+    expect(sources.User.getUser()).toEqual({});
+    expect(heard).toBe(0);
+  });
+
+  it('sign-out without a stored session still clears, sending an empty body', () => {
+    const { sources, transport, store } = makeContext();
+    sources.User.loyout();
+    expect(transport.last.body).toBe('{}');
+    expect(store.getText('user')).toBe('""');
+  });
+
+  it('an envelope without result is kept as undefined and raises the notification', async () => {
+    const { sources, transport, bus } = makeContext();
+    let heard = 0;
+    bus.on('OrderConfirmFactory.Updated', () => heard++);
+    sources.OrderConfirmFactory.add(1, 't');
+    await transport.last.answer({ result: { success: true, message: 'ok' } });
+    const ticket = sources.OrderConfirmFactory.add(1, 't');
+    await transport.last.answer({ success: true });
+    expect(sources.OrderConfirmFactory.get()).toBeUndefined();
+    expect(sources.OrderConfirmFactory.answeredTicket).toBe(ticket);
+    expect(heard).toBe(2);
   });
 });

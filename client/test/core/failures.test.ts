@@ -46,7 +46,6 @@ describe('answers of the wrong shape count as failures', () => {
     ['a list where an object is expected', 'OrderContentFactory', [{ id: 1 }]],
     ['a text where an object is expected', 'OrderContentFactory', 'ok'],
     ['a list where an envelope is expected', 'OrderConfirmFactory', [{ result: {} }]],
-    ['an envelope without result', 'OrderConfirmFactory', { success: true }],
   ])('%s', async (_, name, body) => {
     const { sources, transport, bus } = makeContext();
     let heard = 0;
@@ -66,6 +65,15 @@ describe('answers of the wrong shape count as failures', () => {
     await transport.last.answer([{ id: 1 }, null, 'x', 3, [1], ...Array.from({ length: 7 }, (_, i) => ({ id: i + 2 }))]);
     expect(sources.NearbyTopicFactory.ReturnTopic()).toHaveLength(8);
     expect(sources.NearbyTopicFactory.hasNextTopic()).toBe(true);
+  });
+
+  it.each([
+    ['a record', (sources: any) => sources.UserDetailFactory.get('\ud800')],
+    ['a paged list', (sources: any) => sources.NearbyMoreTrendsFactory.get('\udfff')],
+  ])('a lone surrogate in a parameter of %s sends nothing and raises nothing', (_, ask) => {
+    const { sources, transport } = makeContext();
+    expect(() => ask(sources)).not.toThrow();
+    expect(transport.requests).toHaveLength(0);
   });
 
   it('a transport that throws at once raises nothing into the caller', () => {

@@ -10,6 +10,7 @@ import { createSources } from '../../src/services/sources';
 import type { ControllerClass, ScreenContext, SessionRecord } from '../../src/app/types';
 import { FakeUi } from '../support/fake-ui';
 import { RecordingTransport } from '../support/recording-transport';
+import { RecordingPictures } from '../support/pictures';
 
 /** One log for all screens: "<state>#<instance> <event>". */
 function setup(options: { session?: SessionRecord; missing?: string[]; resolve?: (ctrl: ControllerClass) => ResolvedScreen | Promise<ResolvedScreen> } = {}) {
@@ -52,6 +53,7 @@ function setup(options: { session?: SessionRecord; missing?: string[]; resolve?:
       sources: createSources(new RecordingTransport(), env, store, bus),
       env,
       settings: buildSettings('http://app.test'),
+      pictures: new RecordingPictures(),
     },
     resolve: (screen) =>
       options.missing?.includes(screen.state) ? { ctrl: null, page: null } : options.resolve ? options.resolve(Probe) : { ctrl: Probe, page: {} },
@@ -310,5 +312,64 @@ describe('the top bar back button', () => {
     nav.backFromTopBar(nav.top!);
     expect(onBackCalls).toEqual(['tab.login']);
     expect(nav.top?.screen.state).toBe('tab.register');
+  });
+});
+
+describe('opening an inner address on an empty stack', () => {
+  it('builds the screen named below it without entering it; back enters it then', () => {
+    const { nav, log, stack } = setup({ session: signedIn });
+    nav.open('/tab/master-order-detail/4');
+    expect(stack('user')).toEqual(['tab.user', 'tab.master-order-detail']);
+    expect(log).toEqual([
+      'tab.user#1 built',
+      'tab.master-order-detail#2 built',
+      'tab.master-order-detail#2 beforeEnter',
+      'tab.master-order-detail#2 afterEnter',
+    ]);
+    expect(nav.tabBarHidden).toBe(true);
+    nav.back();
+    expect(log.slice(-3)).toEqual(['tab.master-order-detail#2 beforeLeave', 'tab.user#1 beforeEnter', 'tab.user#1 afterEnter']);
+    expect(nav.tabBarHidden).toBe(false);
+  });
+
+  it('pushes onto a stack that already holds screens', () => {
+    const { nav, stack } = setup({ session: signedIn });
+    nav.go('tab.nearby');
+    nav.go('tab.nearby-person', { uid: 1 });
+    nav.open('/tab/nearby-theme/9');
+    expect(stack()).toEqual(['tab.nearby', 'tab.nearby-person', 'tab.nearby-theme']);
+  });
+
+  it('the landing screen stands alone and starts the Me stack afresh', () => {
+    const { nav, stack } = setup();
+    nav.open('/tab/register');
+    expect(stack()).toEqual(['tab.register']);
+    nav.go('tab.login');
+    nav.go('tab.register');
+    expect(stack()).toEqual(['tab.register']);
+  });
+});
+
+describe('the phone back button and the motion of screens', () => {
+  it('steps back like the top bar (the sign-in screen back to landing) and declines at a first screen', () => {
+    const { nav, stack } = setup({ session: signedIn });
+    nav.go('tab.talk');
+    expect(nav.hardwareBack()).toBe(false);
+    nav.go('tab.talk-message');
+    expect(nav.hardwareBack()).toBe(true);
+    expect(stack()).toEqual(['tab.talk']);
+  });
+
+  it.each([
+    ['a push', (nav: NavigatorCore) => nav.go('tab.nearby-person', { uid: 1 }), 'push'],
+    ['a back', (nav: NavigatorCore) => (nav.go('tab.nearby-person', { uid: 1 }), nav.back()), 'back'],
+    ['a switch to another tab', (nav: NavigatorCore) => nav.selectTab('find'), 'none'],
+    ['a switch to the Publish tab', (nav: NavigatorCore) => nav.selectTab('publish'), 'back'],
+    ["a return to the tab's first screen", (nav: NavigatorCore) => (nav.go('tab.nearby-person', { uid: 1 }), nav.go('tab.nearby')), 'back'],
+  ])('%s moves as %s', (_, move, motion) => {
+    const { nav } = setup({ session: signedIn });
+    nav.go('tab.nearby');
+    move(nav);
+    expect(nav.state.motion).toBe(motion);
   });
 });

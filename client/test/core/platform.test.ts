@@ -38,6 +38,20 @@ describe('start-up on the phone platform', () => {
     expect(calls).toEqual(['status bar default']);
   });
 
+  it('the back button steps back while the app can, and leaves the app at a first screen', () => {
+    const { platform, calls, ready } = bridge({});
+    let press: () => void = () => undefined;
+    platform.backButton = { onPress: (handler) => (press = handler), exitApp: () => calls.push('left the app') };
+    let depth = 2;
+    startPlatform(platform, { back: () => (depth > 0 ? (depth--, true) : false) });
+    ready();
+    press();
+    press();
+    expect([depth, calls]).toEqual([0, []]);
+    press();
+    expect(calls).toEqual(['left the app']);
+  });
+
   it('in a plain browser does nothing', () => {
     expect(() => startPlatform(undefined)).not.toThrow();
   });

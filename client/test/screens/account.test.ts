@@ -91,10 +91,13 @@ describe('sign-in', () => {
     expect(h.went).toEqual([{ state: 'tab.user' }]);
   });
 
-  it('a reply that is neither success nor refusal only hides the spinner and stops the timer', async () => {
+  it.each([
+    ['a result that is neither success nor refusal', { result: { success: 'perhaps', message: member } }],
+    ['an answer without result', { success: true, message: member }],
+  ])('%s only hides the spinner and stops the timer', async (_, reply) => {
     const { h, ctrl } = signInScreen();
     ctrl.onSubmit();
-    await h.server.answer({ result: { success: 'perhaps', message: member } });
+    await h.server.answer(reply);
     vi.advanceTimersByTime(8000);
     expect(h.loading).toEqual({ shown: 1, hidden: 1 });
     expect(h.toasts).toEqual([]);
@@ -209,16 +212,21 @@ describe('the Me tab and the service screen', () => {
     for (const key of ['user', 'trends1', 'topic_bg', 'apply1', 'apply2', 'phone_user']) expect(h.ctx.store.getText(key)).toBeNull();
     expect(h.went).toEqual([{ state: 'tab.register' }]);
     expect(h.ctx.sources.User.getUser()).toEqual({});
+    // The server is asked to end the session with the token read before the store was cleared.
+    expect(h.server.sent.map((r) => [r.url, r.body])).toEqual([[`${BASE}/?c=Myapp&a=logout`, '{"token":"tk"}']]);
   });
 
-  it('the service screen lists telephone, WeChat and e-mail from the settings', () => {
+  it('the service screen lists telephone, WeChat and e-mail from the settings: dial, copy, mail', () => {
     const { ctrl, h } = meScreen(member, 'tab.custom');
     const s = h.ctx.settings;
     expect(ctrl.contacts).toEqual([
-      { label: '电话:', value: s.serviceTelephone },
-      { label: '微信:', value: s.serviceWechat },
-      { label: '邮箱:', value: s.serviceEmail },
+      { label: '电话:', value: s.serviceTelephone, href: `tel:${s.serviceTelephone.replace(/-/g, '')}` },
+      { label: '微信:', value: s.serviceWechat, copy: true },
+      { label: '邮箱:', value: s.serviceEmail, href: `mailto:${s.serviceEmail}` },
     ]);
+    ctrl.onCopied(true);
+    ctrl.onCopied(false);
+    expect(h.toasts).toEqual(['微信号已复制', '请长按微信号复制']);
   });
 });
 

@@ -10,6 +10,7 @@ import { buildSettings } from '../../src/config/settings';
 import { EventBus } from '../../src/services/bus';
 import { createSources } from '../../src/services/sources';
 import type { Transport, WireAnswer, WireRequest } from '../../src/services/transport';
+import { RecordingPictures } from '../support/pictures';
 
 export const BASE = 'http://app.test';
 
@@ -110,6 +111,7 @@ export function makeHarness(state: string, options: { params?: Record<string, st
     sources: share?.ctx.sources ?? createSources(server, env, store, bus),
     env,
     settings: buildSettings(BASE),
+    pictures: new RecordingPictures(),
     listen: (name, handler) => void bus.on(name, handler),
   };
   return h;

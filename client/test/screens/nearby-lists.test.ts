@@ -181,6 +181,7 @@ describe('topic and trend items', () => {
   it('a trend shows small_ thumbnails, none without pictures, and its author or the defaults', () => {
     const ctrl = build(NearbyTrendsCtrl, makeHarness('tab.nearby-trends'));
     expect(ctrl.thumbnails({ id: 1, img: ['a.jpg', 'b.jpg'] })).toEqual([`${BASE}/upload/trends/small_a.jpg`, `${BASE}/upload/trends/small_b.jpg`]);
+    expect(ctrl.thumbnailSources({ id: 1, img: ['a.jpg'] })).toEqual([`${BASE}/upload/trends/small_a.jpg 1x, ${BASE}/upload/trends/a.jpg 2x`]);
     expect(ctrl.thumbnails({ id: 1, img: [] })).toEqual([]);
     expect(ctrl.thumbnails({ id: 1 })).toEqual([]);
     expect(ctrl.authorPortrait({ id: 1, user: { user_logo: '' } })).toBe(`${BASE}/upload/face/face.jpg`);

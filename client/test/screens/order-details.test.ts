@@ -182,8 +182,8 @@ describe('the master order detail', () => {
     const s = masterScreen({ step }, placeList);
     await s.answer();
     s.ctrl.onOpenPlace(placeList[0]!);
-    s.ctrl.onTopRight();
-    expect({ add: s.ctrl.canAddPlace, cancel: s.ctrl.topRight, opens: s.nav.calls.length > 0 }).toEqual(expected);
+    s.ctrl.onCancel();
+    expect({ add: s.ctrl.canAddPlace, cancel: s.ctrl.topAction?.text ?? null, opens: s.nav.calls.length > 0 }).toEqual(expected);
     if (expected.opens) expect(s.nav.wentTo).toEqual(['tab.order-place-edit', 'tab.order-cancel']);
   });
 

@@ -31,9 +31,9 @@ describe('order screens in the frame', () => {
     form.problem = form.remark = '这是一个足够长的问题';
     form.onBook();
     await h.server.answer({ result: { success: true, message: 31 } });
-    expect(stack()).toEqual(['tab.nearby-theme', 'tab.arrange-one', 'tab.arrange-two']);
+    expect(stack()).toEqual(['tab.nearby', 'tab.nearby-theme', 'tab.arrange-one', 'tab.arrange-two']);
     nav.backFromTopBar(nav.top!);
-    expect(stack()).toEqual(['tab.nearby-theme']);
+    expect(stack()).toEqual(['tab.nearby', 'tab.nearby-theme']);
   });
 
   it('the district chosen on the list shows on the add screen; a place added returns to the detail, which asks again', async () => {
@@ -44,13 +44,13 @@ describe('order screens in the frame', () => {
     const add = top<OrderPlaceDetailCtrl>();
     add.onDistrictRow();
     top<OrderPlaceDetailCtrl>().onDistrict('徐汇区');
-    expect(stack()).toEqual(['tab.master-order-detail', 'tab.order-place']);
+    expect(stack()).toEqual(['tab.user', 'tab.master-order-detail', 'tab.order-place']);
     expect(top<OrderPlaceDetailCtrl>()).toBe(add);
     expect(add.district).toBe('徐汇区');
     add.onAdd();
     h.server.pending.splice(0, 2);
     await h.server.answer({ result: { success: true, message: '添加成功' } });
-    expect(stack()).toEqual(['tab.master-order-detail']);
+    expect(stack()).toEqual(['tab.user', 'tab.master-order-detail']);
     expect(actions().slice(-2)).toEqual(['master_order_detail', 'order_place']);
     expect(h.toasts).toEqual(['添加成功']);
   });

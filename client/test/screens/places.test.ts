@@ -82,11 +82,11 @@ describe('changing a place', () => {
     const edit = screen(OrderPlaceEditCtrl, 'tab.order-place-edit', { pid: '41' }, { session: PROVIDER, values });
     edit.enter();
     await lastTo(edit.transport, 'PlaceApp/order_place_detail').answer({ id: 41, city: '徐汇区', place: '漕溪北路 1 号', time: '2026-12-28 14:30' });
-    expect(edit.ctrl.topRight).toBe('删除');
+    expect(edit.ctrl.topAction?.text).toBe('删除');
     edit.ctrl.place = '漕溪北路 8 号';
 
     const area = screen(OrderPlaceEditCtrl, 'tab.place-edit-area', {}, { session: PROVIDER, values });
-    expect(area.ctrl.topRight).toBeNull();
+    expect(area.ctrl.topAction).toBeUndefined();
     expect(area.ctrl.districts).toEqual(DISTRICTS);
     area.ctrl.onDistrict('浦东新区');
     expect(area.nav.calls).toEqual([{ back: 1 }]);
@@ -102,7 +102,7 @@ describe('changing a place', () => {
 
   it('"删除" sends the deletion at the first tap', async () => {
     const edit = screen(OrderPlaceEditCtrl, 'tab.order-place-edit', { pid: '41' }, { session: PROVIDER });
-    edit.ctrl.onTopRight();
+    edit.ctrl.topAction!.run();
     const sent = lastTo(edit.transport, 'PlaceApp/del_place');
     expect(sent.body).toBe(JSON.stringify({ pid: '41', token: PROVIDER.Token }));
     await sent.answer({ result: { success: true, message: '删除成功' } });

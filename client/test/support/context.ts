@@ -10,6 +10,7 @@ import { createSources } from '../../src/services/sources';
 import type { LocalStore, Navigator, ScreenContext, ScreenParams, SessionRecord, WorkingValues } from '../../src/app/types';
 import { RecordingTransport } from './recording-transport';
 import { FakeUi } from './fake-ui';
+import { RecordingPictures } from './pictures';
 
 export const TEST_SERVER = 'http://app.test';
 
@@ -63,6 +64,7 @@ export function makeContext(options: ContextOptions = {}) {
     sources,
     env,
     settings: buildSettings(TEST_SERVER),
+    pictures: new RecordingPictures(),
     listen: (name, handler) => void listeners.push(bus.on(name, handler)),
   };
   return {

@@ -16,6 +16,7 @@ export async function issueSession(db: Kysely<Database>, userId: number, now = D
   const token = newSecret();
   const cookie = newSecret();
   const expiresAt = now + SESSION_LIFETIME_MS;
+  await removeExpiredSessions(db, now);
   await db
     .insertInto('sessions')
     .values({ user_id: userId, token_hash: hashSecret(token), cookie_hash: hashSecret(cookie), created_at: now, expires_at: expiresAt })
@@ -46,6 +47,23 @@ export async function tokenBelongsTo(db: Kysely<Database>, userId: number, token
     .where('expires_at', '>', now)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** Ends the session of this token, and the cookie's session when it belongs to the same user. */
+export async function endSession(db: Kysely<Database>, userId: number, token: string, cookie: string | undefined): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where((eb) => {
+      const byToken = eb('token_hash', '=', hashSecret(token));
+      return cookie ? eb.or([byToken, eb('cookie_hash', '=', hashSecret(cookie))]) : byToken;
+    })
+    .execute();
+}
+
+/** Sessions past their end answer nothing; removing them keeps the table to the live ones. */
+export async function removeExpiredSessions(db: Kysely<Database>, now = Date.now()): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
 }
 
 /** The user whose live session the token is, or undefined. */

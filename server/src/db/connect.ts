@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 
@@ -89,13 +89,17 @@ function quoteIdent(name: string): string {
 }
 
 export async function migrateToLatest(store: Store): Promise<void> {
+  // Without a schema, the migrator takes its tables in any schema of the database for its own.
+  const migrationTableSchema =
+    store.dialect === 'postgres'
+      ? (store.schema ?? (await sql<{ name: string }>`select current_schema() as name`.execute(store.db)).rows[0]!.name)
+      : undefined;
   const migrator = new Migrator({
     db: store.db,
+    migrationTableSchema,
     provider: { getMigrations: () => migrations(store.dialect) },
     // Features land their migrations in parallel; a database may have run a later number first.
     allowUnorderedMigrations: true,
-    // The migrator looks for its own tables in every schema; name ours so another schema's are not taken for them.
-    ...(store.schema ? { migrationTableSchema: store.schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -32,13 +32,6 @@ export interface SessionTable {
   expires_at: number;
 }
 
-export interface LoginAttemptTable {
-  id: Generated<number>;
-  phone: string;
-  address: string;
-  created_at: number;
-}
-
 export interface SchoolTable {
   id: Generated<number>;
   name: string;
@@ -267,10 +260,38 @@ export interface UploadTable {
   created_at: number;
 }
 
+/** Text messages kept by the outbox sender; the operators' console shows them. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
+  created_at: number;
+}
+
+/** One row per text message sent, counted by the throttles. */
+export interface SmsSendTable {
+  id: Generated<number>;
+  phone: string;
+  address: string;
+  created_at: number;
+}
+
+/** The earliest time a number may be sent the next code. */
+export interface SmsGateTable {
+  phone: string;
+  next_at: number;
+}
+
+/** Topic page views not yet folded into `topics.views`. */
+export interface TopicViewCountTable {
+  topic_id: number;
+  pending: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
-  login_attempts: LoginAttemptTable;
+  sign_in_guards: SignInGuardTable;
   schools: SchoolTable;
   topics: TopicTable;
   trends: TrendTable;
@@ -289,6 +310,10 @@ export interface Database {
   picture_codes: PictureCodeTable;
   list_generations: ListGenerationTable;
   uploads: UploadTable;
+  sms_outbox: SmsOutboxTable;
+  sms_sends: SmsSendTable;
+  sms_gate: SmsGateTable;
+  topic_view_counts: TopicViewCountTable;
   payments: PaymentTable;
   sandbox_trades: SandboxTradeTable;
   sandbox_refunds: SandboxRefundTable;
@@ -297,8 +322,18 @@ export interface Database {
 
 /** Tables in an order that deletes children before parents. */
 export const tablesChildrenFirst: (keyof Database)[] = [
-  'uploads', 'sessions', 'login_attempts', 'trend_pictures', 'follows', 'collects', 'payments', 'bills', 'places',
+  'uploads', 'topic_view_counts', 'sessions', 'sign_in_guards', 'trend_pictures', 'follows', 'collects', 'payments', 'bills', 'places',
   'sandbox_refunds', 'sandbox_trades', 'sandbox_transfers',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',
-  'messages', 'sms_codes', 'picture_codes', 'schools', 'users',
+  'messages', 'sms_codes', 'picture_codes', 'sms_outbox', 'sms_sends', 'sms_gate', 'schools', 'users',
 ];
+
+export interface SignInGuardTable {
+  /** `phone:<number>` or `address:<client address>` */
+  key: string;
+  /** tries counted in the current window */
+  failures: number;
+  last_at: number;
+  /** no try is judged before this time */
+  next_try_at: number;
+}

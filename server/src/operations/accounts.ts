@@ -1,12 +1,19 @@
 // Sign-in, registration, profile and the provider application.
 import { decoyHash, verifyPassword } from '../auth/password';
-import { issueSession } from '../auth/session';
-import { clearLoginFailures, loginBlocked, recordLoginFailure } from '../auth/throttle';
+import { endSession, issueSession, SESSION_COOKIE } from '../auth/session';
+import { claimSignInTry, clearSignInFailures } from '../auth/throttle';
 import { operation } from '../wire/operation';
 import { refuse } from '../wire/refusal';
 import { sessionRecord } from './items';
+import { applicationOperations } from './accounts/application';
+import { profileOperations } from './accounts/profile';
+import { registrationOperations } from './accounts/registration';
 
 export const accountsOperations = {
+  ...registrationOperations,
+  ...profileOperations,
+  ...applicationOperations,
+
   'Myapp/login': operation({
     method: 'POST',
     kind: 'command',
@@ -14,17 +21,28 @@ export const accountsOperations = {
     params: { phone: { kind: 'text', maxBytes: 32 }, password: { kind: 'text', maxBytes: 128 } },
     async handle(ctx, { phone, password }) {
       if (!phone || !password) refuse('loginMissing');
-      if (await loginBlocked(ctx.db, phone, ctx.address)) refuse('loginThrottled');
+      // The try is counted before the password is judged, so parallel tries cannot outrun the count.
+      if (!(await claimSignInTry(ctx.db, phone, ctx.address))) refuse('loginThrottled');
       const user = await ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
       const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
-      if (!user || !matches) {
-        await recordLoginFailure(ctx.db, phone, ctx.address);
-        refuse('loginWrong');
-      }
-      await clearLoginFailures(ctx.db, phone);
+      if (!user || !matches) refuse('loginWrong');
+      await clearSignInFailures(ctx.db, phone, ctx.address);
       const session = await issueSession(ctx.db, user.id);
       ctx.setSessionCookie(session.cookie, session.expiresAt);
       return { success: true, message: sessionRecord(user, session.token) };
+    },
+  }),
+
+  // Ends the session on the server too: the cookie is HttpOnly, so only the answer can clear it.
+  'Myapp/logout': operation({
+    method: 'POST',
+    kind: 'command',
+    access: { by: 'token' },
+    params: { token: { kind: 'text', maxBytes: 128 } },
+    async handle(ctx, { token }) {
+      await endSession(ctx.db, ctx.actor!, token!, ctx.cookie(SESSION_COOKIE));
+      ctx.clearCookie(SESSION_COOKIE);
+      return { success: true, message: '' };
     },
   }),
 

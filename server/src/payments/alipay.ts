@@ -1,7 +1,7 @@
 import { AlipaySdk } from 'alipay-sdk';
 import type { Settings } from '../config';
 import { fenToYuanText, yuanTextToFen } from '../domain/orderRules';
-import { sandboxKeys } from './keys';
+import { keyObject, sandboxKeys } from './keys';
 
 /** Where the sandbox desk and gateway are served. */
 export const SANDBOX_PREFIX = '/sandbox/alipay';
@@ -45,6 +45,10 @@ export function alipayClient(settings: Settings): AlipaySdk {
       gateway: settings.alipay.mode === 'gateway' ? settings.alipay.gateway : `${ownOrigin(settings)}${SANDBOX_PREFIX}/gateway.do`,
       timeout: 10_000,
     });
+    // The SDK hands its keys to node:crypto as they are; parsed once, every signature costs half.
+    const config = client.config as unknown as { privateKey: unknown; alipayPublicKey: unknown };
+    config.privateKey = keyObject(client.config.privateKey, 'private');
+    config.alipayPublicKey = keyObject(client.config.alipayPublicKey, 'public');
     clients.set(settings, client);
   }
   return client;
@@ -108,5 +112,22 @@ export async function queryTrade(settings: Settings, outTradeNo: string): Promis
     };
   } catch {
     return undefined;
+  }
+}
+
+/** Why the payment settings cannot serve this start, or undefined when they can; never shows a key. */
+export function paymentSettingsProblem(settings: Settings, production: boolean): string | undefined {
+  const alipay = settings.alipay;
+  if (alipay.mode === 'sandbox') {
+    return production && !alipay.sandboxAllowed
+      ? '生产环境缺少支付宝设置 (ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY); 确要使用沙箱请设 ALIPAY_SANDBOX=allow'
+      : undefined;
+  }
+  if (production && !alipay.notifyUrl) return '生产环境须设置 ALIPAY_NOTIFY_URL: 支付宝发送付款通知的公网地址';
+  try {
+    alipayClient(settings);
+    return undefined;
+  } catch {
+    return '支付宝密钥无法读取: 请检查 ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY 与 ALIPAY_KEY_TYPE';
   }
 }

@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -44,4 +44,16 @@ function keyPair(dir: string, name: string): KeyPair {
   const publicKey = /-----BEGIN PUBLIC KEY-----[\s\S]+?-----END PUBLIC KEY-----\n?/.exec(text)?.[0];
   if (!privateKey || !publicKey) throw new Error(`the sandbox key file ${file} is damaged; delete it to make a new pair`);
   return { privateKey, publicKey };
+}
+
+const parsed = new Map<string, KeyObject>();
+
+/** A PEM key parsed once: signing or verifying with the PEM text parses it again on every call. */
+export function keyObject(pem: string, kind: 'private' | 'public'): KeyObject {
+  let key = parsed.get(pem);
+  if (!key) {
+    key = kind === 'private' ? createPrivateKey(pem) : createPublicKey(pem);
+    parsed.set(pem, key);
+  }
+  return key;
 }

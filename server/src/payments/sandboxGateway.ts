@@ -3,7 +3,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Settings } from '../config';
 import type { Database, SandboxTradeTable } from '../db/schema';
 import { fenToYuanText, yuanTextToFen } from '../domain/orderRules';
-import { sandboxKeys } from './keys';
+import { keyObject, sandboxKeys } from './keys';
 
 // The gateway's part, played by our own server: it checks our app's signature, keeps its own books
 // and signs what it says with its own key, so the payment SDK talks to it as to the real one.
@@ -22,14 +22,14 @@ export function signedContent(fields: Fields, leaveOut: readonly string[] = ['si
 export function isSignedByApp(settings: Settings, fields: Fields): boolean {
   if (!fields.sign) return false;
   try {
-    return createVerify('RSA-SHA256').update(signedContent(fields), 'utf8').verify(sandboxKeys(settings.alipay.sandboxDir).app.publicKey, fields.sign, 'base64');
+    return createVerify('RSA-SHA256').update(signedContent(fields), 'utf8').verify(keyObject(sandboxKeys(settings.alipay.sandboxDir).app.publicKey, 'public'), fields.sign, 'base64');
   } catch {
     return false;
   }
 }
 
 function gatewaySign(settings: Settings, text: string): string {
-  return createSign('RSA-SHA256').update(text, 'utf8').sign(sandboxKeys(settings.alipay.sandboxDir).gateway.privateKey, 'base64');
+  return createSign('RSA-SHA256').update(text, 'utf8').sign(keyObject(sandboxKeys(settings.alipay.sandboxDir).gateway.privateKey, 'private'), 'base64');
 }
 
 /** Reads the signed order string that the desk was handed; undefined when it is not our app's. */

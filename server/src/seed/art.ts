@@ -299,30 +299,39 @@ export function trendJpeg(seed: number): Promise<Buffer> {
 
 // ---------------------------------------------------------------- banners
 
+// The app's palette (client/src/styles/palette.css), with Chinese copy, 750 x 300 (the banner's
+// space crops it a little). One banner is light, so the carousel's dots must show on both kinds.
+const BANNER_FONT = 'Noto Sans CJK SC, sans-serif';
+const bannerCopy = (title: string, line: string, colour: string) =>
+  `<text x="56" y="150" font-family="${BANNER_FONT}" font-size="52" font-weight="bold" fill="${colour}">${title}</text>` +
+  `<text x="58" y="212" font-family="${BANNER_FONT}" font-size="28" fill="${colour}" opacity="0.92">${line}</text>`;
+
 const BANNERS: Record<1 | 2 | 3, string> = {
-  // layered waves in blue
+  // two rings meeting, on the deep orange
   1: [
-    `<defs>${linear('bg', ['#3a7bd5', '#6fd3f7'], false)}</defs>`,
+    `<defs>${linear('bg', ['#e8531a', '#a33006'], false)}</defs>`,
     `<rect width="750" height="300" fill="url(#bg)"/>`,
-    `<circle cx="600" cy="80" r="50" fill="#ffffff" opacity="0.85"/>`,
-    `<path d="M0 180 Q190 120 375 180 T750 170 V300 H0Z" fill="#ffffff" opacity="0.25"/>`,
-    `<path d="M0 220 Q190 170 375 220 T750 215 V300 H0Z" fill="#ffffff" opacity="0.35"/>`,
-    `<path d="M0 260 Q190 225 375 260 T750 255 V300 H0Z" fill="#ffffff" opacity="0.5"/>`,
+    `<g fill="none" stroke-width="22"><circle cx="560" cy="170" r="92" stroke="#ffffff" opacity="0.85"/><circle cx="650" cy="170" r="92" stroke="#ffd166" opacity="0.9"/></g>`,
+    `<circle cx="90" cy="300" r="120" fill="#ffffff" opacity="0.07"/>`,
+    bannerCopy('约见身边的匠友', '一次面对面，胜过千条搜索', '#ffffff'),
   ].join(''),
-  // warm rings
+  // a light banner: speech bubbles on cream
   2: [
-    `<defs>${linear('bg', ['#ff9a5a', '#ff5e7e'], false)}</defs>`,
+    `<defs>${linear('bg', ['#fff3ed', '#ffd9c4'], false)}</defs>`,
     `<rect width="750" height="300" fill="url(#bg)"/>`,
-    `<g fill="none" stroke="#ffffff"><circle cx="160" cy="150" r="110" stroke-width="18" opacity="0.35"/><circle cx="160" cy="150" r="60" stroke-width="14" opacity="0.5"/><circle cx="560" cy="90" r="70" stroke-width="12" opacity="0.3"/><circle cx="640" cy="230" r="40" stroke-width="10" opacity="0.45"/></g>`,
-    `<circle cx="380" cy="200" r="28" fill="#ffe08a" opacity="0.8"/>`,
+    `<g fill="#ff7a45"><rect x="520" y="70" width="170" height="100" rx="26" opacity="0.9"/><path d="M560 168 L548 205 L592 168Z" opacity="0.9"/></g>`,
+    `<g fill="#ffd166"><rect x="470" y="150" width="130" height="84" rx="24"/><path d="M570 232 L585 262 L548 232Z"/></g>`,
+    `<g fill="#ffffff"><circle cx="575" cy="120" r="9"/><circle cx="605" cy="120" r="9"/><circle cx="635" cy="120" r="9"/></g>`,
+    bannerCopy('分享你的话题', '把经验变成一小时的见面', '#a33006'),
   ].join(''),
-  // diagonal stripes in green and violet
+  // a map pin over streets at dusk
   3: [
-    `<defs>${linear('bg', ['#43c6ac', '#6a5acd'], false)}</defs>`,
+    `<defs>${linear('bg', ['#4a1f0c', '#b83608'], false)}</defs>`,
     `<rect width="750" height="300" fill="url(#bg)"/>`,
-    ...[0, 1, 2, 3, 4, 5].map((i) => `<rect x="${i * 140 - 60}" y="-60" width="50" height="460" fill="#ffffff" opacity="${(0.08 + (i % 3) * 0.06).toFixed(2)}" transform="rotate(25 ${i * 140} 150)"/>`),
-    `<polygon points="520,240 600,90 680,240" fill="#ffffff" opacity="0.55"/>`,
-    `<polygon points="440,240 500,140 560,240" fill="#ffffff" opacity="0.35"/>`,
+    ...[0, 1, 2, 3].map((i) => `<path d="M${420 + i * 90} 300 L${520 + i * 60} 0" stroke="#ffffff" stroke-width="6" opacity="0.12"/>`),
+    `<path d="M430 120 H750 M430 210 H750" stroke="#ffffff" stroke-width="6" opacity="0.12"/>`,
+    `<g transform="translate(600 150)"><path d="M0 70 C-50 10 -55 -20 -55 -35 A55 55 0 0 1 55 -35 C55 -20 50 10 0 70Z" fill="#ffd166"/><circle cx="0" cy="-35" r="22" fill="#b83608"/></g>`,
+    bannerCopy('见面后再确认', '约见地点由匠友提出，付款安心', '#ffffff'),
   ].join(''),
 };
 

@@ -5,7 +5,6 @@ import { seededRandom } from './art.js';
 export interface DemoUser {
   key: string;
   phone: string;
-  password: string;
   name: string;
   level: 0 | 1;
   school: string;
@@ -187,9 +186,8 @@ const USER_ROWS: UserRow[] = [
   ['u40', '天天向上', '厦门大学', 2015, '本科', '英语', ['考研', '英语'], [], '准备考上外的翻译硕士，求经验。', true, false],
 ];
 
-const DEMO_PHONES: Record<string, string> = { [DEMO_PROVIDER_KEY]: '13800138001', [DEMO_LEARNER_KEY]: '13800138002' };
+export const DEMO_PHONES: Record<string, string> = { [DEMO_PROVIDER_KEY]: '13800138001', [DEMO_LEARNER_KEY]: '13800138002' };
 const PHONE_PREFIXES = ['139', '138', '137', '136', '135', '150', '151', '152', '158', '159', '186', '187', '188', '177', '183', '185', '134', '147', '157', '178'];
-const PASSWORD_LETTERS = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 function buildUsers(): DemoUser[] {
   const rand = seededRandom(20170901);
@@ -204,14 +202,12 @@ function buildUsers(): DemoUser[] {
       }
     }
   };
-  const nextPassword = () => Array.from({ length: 10 }, () => PASSWORD_LETTERS[Math.floor(rand() * PASSWORD_LETTERS.length)]).join('');
 
   return USER_ROWS.map(([key, name, school, entryYear, edu, major, tags, skills, intro, hasPortrait, hasBackground], index) => {
     const provider = index < PROVIDER_COUNT;
     return {
       key,
       phone: DEMO_PHONES[key] ?? nextPhone(),
-      password: nextPassword(),
       name,
       level: provider ? 1 : 0,
       school,

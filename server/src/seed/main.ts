@@ -1,16 +1,26 @@
-import { loadSettings } from '../config';
-import { migrateToLatest, openStore } from '../db/connect';
+import { loadSettings, SettingsError } from '../config';
+import { isPostgresUrl, migrateToLatest } from '../db/connect';
 import { MediaStore } from '../media/storage';
+import { checkWritableFolder, openCheckedStore } from '../startup';
 import { loadDemoContent, seedDemo } from './seed';
 
-// `npm run seed -w server`: wipes the database and the media folders, then fills in the demo content.
-const settings = loadSettings();
-const store = openStore(settings.databaseUrl);
+// `npm run seed`: wipes the database and the media folders, then fills in the demo content.
 try {
-  await migrateToLatest(store);
-  const started = Date.now();
-  const counts = await seedDemo(store, new MediaStore(settings.mediaDir), settings, await loadDemoContent());
-  console.log(`Demo content seeded in ${Date.now() - started} ms:`, counts);
-} finally {
-  await store.close();
+  const settings = loadSettings();
+  if (settings.production) throw new SettingsError('npm run seed wipes every record and picture; it does not run with NODE_ENV=production.');
+  checkWritableFolder(settings.mediaDir, 'MEDIA_DIR');
+  const where = isPostgresUrl(settings.databaseUrl) ? 'the PostgreSQL database of DATABASE_URL' : settings.databaseUrl;
+  console.log(`Wiping every record in ${where} and every picture in ${settings.mediaDir}, then seeding the demo content ...`);
+  const store = await openCheckedStore(settings);
+  try {
+    await migrateToLatest(store);
+    const started = Date.now();
+    const counts = await seedDemo(store, new MediaStore(settings.mediaDir), settings, await loadDemoContent(), { wipe: true });
+    console.log(`Demo content seeded in ${Date.now() - started} ms:`, counts);
+  } finally {
+    await store.close();
+  }
+} catch (err) {
+  console.error(err instanceof SettingsError ? `Seeding refused: ${err.message}` : err);
+  process.exitCode = 1;
 }

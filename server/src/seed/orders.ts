@@ -35,7 +35,7 @@ const PLACES = [
 ];
 
 /** Orders of the demo learner on the demo provider's topics, one in every stage, both sides' lists filled. */
-export async function seedOrders(db: Kysely<Database> | Transaction<Database>, ids: { provider: number; learner: number }, now: number) {
+export async function seedOrders(db: Kysely<Database> | Transaction<Database>, ids: { provider: number; learner: number }, now: number, appId: string) {
   const topics = await db.selectFrom('topics').select(['id', 'title', 'money']).where('owner_id', '=', ids.provider).where('state', '<>', 0).orderBy('id').execute();
   if (topics.length === 0) return 0;
   let openTopic = 0;
@@ -81,6 +81,8 @@ export async function seedOrders(db: Kysely<Database> | Transaction<Database>, i
       const tradeNo = `${number.slice(0, 8)}22000${String(order.id).padStart(15, '0')}`;
       await db.updateTable('orders').set({ place_id: chosen }).where('id', '=', order.id).execute();
       await db.insertInto('payments').values({ order_id: order.id, out_trade_no: number, trade_no: tradeNo, amount_fen: priceFen, source: 'notice', proven_at: paidAt }).execute();
+      // The sandbox gateway knows the trade too, so a refund of a demo order works as for any other.
+      await db.insertInto('sandbox_trades').values({ out_trade_no: number, trade_no: tradeNo, app_id: appId, subject: topic.title, total_fen: priceFen, status: 'TRADE_SUCCESS', created_at: paidAt, paid_at: paidAt }).execute();
       await db.insertInto('bills').values({
         order_id: order.id, place_id: chosen, trade_number: number, gateway_trade_no: tradeNo, price: priceFen / 100, amount_fen: priceFen,
         payment_style: 1, paid: 1, created_at: paidAt, paid_at: paidAt,

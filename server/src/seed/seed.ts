@@ -3,10 +3,13 @@ import type { Settings } from '../config';
 import type { Store } from '../db/connect';
 import { tablesChildrenFirst, type Database } from '../db/schema';
 import { hashPassword } from '../auth/password';
+import { newSecret } from '../auth/secrets';
 import { joinTags } from '../domain/text';
 import * as art from './art';
 import { thumbnail, type MediaStore } from '../media/storage';
 import type { DemoContent } from './content';
+import { sanitizeMessageHtml } from '../domain/messageHtml';
+import { seedDiscovery, withDiscoveryContent } from './discovery';
 import { seedOrders } from './orders';
 
 export interface SeedCounts {
@@ -23,7 +26,7 @@ export interface SeedCounts {
 /** The demo content module is loaded only when a seed runs. */
 export async function loadDemoContent(): Promise<{ content: DemoContent; providerKey: string; learnerKey: string }> {
   const module = await import('./content');
-  return { content: module.demoContent(), providerKey: module.DEMO_PROVIDER_KEY, learnerKey: module.DEMO_LEARNER_KEY };
+  return { content: withDiscoveryContent(module.demoContent()), providerKey: module.DEMO_PROVIDER_KEY, learnerKey: module.DEMO_LEARNER_KEY };
 }
 
 export interface DemoInput {
@@ -34,30 +37,43 @@ export interface DemoInput {
 
 const MINUTE = 60_000;
 
-/** Seeds the demo content only into a database without users. */
+/** Seeds the demo content only into a database without users; it deletes nothing, neither rows nor files. */
 export async function seedIfEmpty(store: Store, media: MediaStore, settings: Settings, input?: DemoInput): Promise<SeedCounts | undefined> {
   const row = await store.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   if (Number(row.n) > 0) return undefined;
-  return seedDemo(store, media, settings, input ?? (await loadDemoContent()));
+  return seedDemo(store, media, settings, input ?? (await loadDemoContent()), { wipe: false });
 }
 
-/** Wipes every record and picture, then fills in the demo content in one transaction. */
-export async function seedDemo(store: Store, media: MediaStore, settings: Settings, input: DemoInput): Promise<SeedCounts> {
+export interface SeedOptions {
+  /** delete every record and stored picture first (only the explicit seed command does) */
+  wipe: boolean;
+}
+
+/** Fills in the demo content in one transaction, after wiping records and pictures when asked. */
+export async function seedDemo(store: Store, media: MediaStore, settings: Settings, input: DemoInput, options: SeedOptions): Promise<SeedCounts> {
   const { content, providerKey, learnerKey } = input;
   const now = Date.now();
   const at = (minutesAgo: number) => now - Math.round(minutesAgo * MINUTE);
 
-  const passwordOf = (key: string, own: string) =>
-    key === providerKey ? settings.demoProviderPassword : key === learnerKey ? settings.demoLearnerPassword : own;
+  // Only the two documented accounts have known passwords; the others get a fresh random one at every seeding.
+  const passwordOf = (key: string) =>
+    key === providerKey ? settings.demoProviderPassword : key === learnerKey ? settings.demoLearnerPassword : newSecret();
+  if (options.wipe) await media.clear();
   const [hashes, pictures] = await Promise.all([
-    Promise.all(content.users.map((u) => hashPassword(passwordOf(u.key, u.password)))),
+    Promise.all(content.users.map((u) => hashPassword(passwordOf(u.key)))),
     writePictures(media, content, [providerKey, learnerKey]),
   ]);
 
   let counts!: SeedCounts;
   await store.db.transaction().execute(async (trx) => {
-    await wipe(trx);
-    if (content.schools.length) await trx.insertInto('schools').values(content.schools.map((s) => ({ name: s.name, city: s.city }))).execute();
+    if (options.wipe) await wipe(trx);
+    if (content.schools.length) {
+      await trx
+        .insertInto('schools')
+        .values(content.schools.map((s) => ({ name: s.name, city: s.city })))
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute();
+    }
 
     const userIds = new Map<string, number>();
     for (const [i, u] of content.users.entries()) {
@@ -130,7 +146,7 @@ export async function seedDemo(store: Store, media: MediaStore, settings: Settin
     if (content.messages.length) {
       await trx
         .insertInto('messages')
-        .values(content.messages.map((m) => ({ title: m.title, info: m.info, content: m.content, created_at: at(m.minutesAgo) })))
+        .values(content.messages.map((m) => ({ title: m.title, info: m.info, content: sanitizeMessageHtml(m.content), created_at: at(m.minutesAgo) })))
         .execute();
     }
 
@@ -159,8 +175,9 @@ export async function seedDemo(store: Store, media: MediaStore, settings: Settin
         .execute();
     }
 
+    await seedDiscovery(trx, now, { provider: userIds.get(providerKey), learner: userIds.get(learnerKey) });
     const orders = userIds.has(providerKey) && userIds.has(learnerKey)
-      ? await seedOrders(trx, { provider: idOf(providerKey), learner: idOf(learnerKey) }, now)
+      ? await seedOrders(trx, { provider: idOf(providerKey), learner: idOf(learnerKey) }, now, settings.alipay.appId)
       : 0;
 
     counts = {
@@ -191,7 +208,6 @@ interface WrittenPictures {
 
 /** Draws and stores every demo picture; names are fixed so a reseed replaces them. */
 async function writePictures(media: MediaStore, content: DemoContent, applicantKeys: string[]): Promise<WrittenPictures> {
-  media.clear();
   const written: WrittenPictures = { portraits: new Map(), backgrounds: new Map(), topics: [], trends: [], applications: new Map() };
   const jobs: Promise<void>[] = [];
   const save = (folder: Parameters<MediaStore['write']>[0], name: string, picture: Promise<Buffer>) =>

@@ -100,8 +100,9 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error(error);
-    const key: MessageKey = status === 500 ? 'serverError' : status === 413 ? 'tooLong' : status === 403 || status === 404 ? 'notFound' : 'badRequest';
     const operation = lookUp(table, request.query);
+    const tooLarge = operation?.bodyTooLarge ?? 'tooLong';
+    const key: MessageKey = status === 500 ? 'serverError' : status === 413 ? tooLarge : status === 403 || status === 404 ? 'notFound' : 'badRequest';
     // Outside the one endpoint (static files), keep the error's own status.
     if (!operation) return reply.status(status).send({ error: status, message: messages[key].text });
     return refusal(operation, reply, key);
@@ -111,10 +112,12 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
 
   const handle = async (request: FastifyRequest, reply: FastifyReply) => {
     const query = (request.query ?? {}) as Query;
-    if (request.method === 'GET' && query.c === undefined && query.a === undefined) return serveApp(settings, reply);
+    // HEAD is answered as GET without the body.
+    const method = request.method === 'HEAD' ? 'GET' : request.method;
+    if (method === 'GET' && query.c === undefined && query.a === undefined) return serveApp(settings, reply);
     const operation = lookUp(table, query);
     if (!operation) return reply.status(404).send({ error: 404, message: messages.notFound.text });
-    if (operation.method !== request.method) return refusal(operation, reply, 'wrongMethod');
+    if (operation.method !== method) return refusal(operation, reply, 'wrongMethod');
 
     let params;
     try {
@@ -150,6 +153,7 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
       store,
       media,
       settings,
+      log: request.log,
       address: request.ip,
       actor,
       viewer,

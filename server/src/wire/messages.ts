@@ -23,9 +23,41 @@ export const messages = {
   loginMissing: entry('请输入手机号和密码'),
   loginWrong: entry('手机号或密码错误'),
   loginThrottled: entry('尝试次数过多,请稍后再试', 429),
+  pictureCodeWrong: entry('图片验证码错误或已过期,请点击图片刷新'),
+  phoneInvalid: entry('请填写正确手机号'),
+  smsTooSoon: entry('验证码已发送,请60秒后再试', 429),
+  smsTooManyForPhone: entry('该号码获取验证码次数过多,请稍后再试', 429),
+  smsTooManyForAddress: entry('获取验证码过于频繁,请稍后再试', 429),
+  smsNotSent: entry('短信发送失败,请稍后再试', 503),
+  codeWrong: entry('验证码错误'),
+  codeExpired: entry('验证码已失效,请重新获取'),
+  phoneTaken: entry('该手机号已注册'),
+  passwordShort: entry('请输入6位以上密码'),
+  schoolMissing: entry('学校不能为空'),
+  majorInvalid: entry('专业不能为空'),
+  yearInvalid: entry('入学年份不正确'),
+  educationInvalid: entry('学历不正确'),
+  nicknameLength: entry('昵称2到10位'),
+  introLength: entry('简介10到240位'),
+  tagsInvalid: entry('请从列表中选择标签'),
+  wishTagsCount: entry('请选择一两个标签'),
+  tagsTooMany: entry('最多可选2个标签'),
+  portraitNotOwned: entry('头像图片无效,请重新上传'),
+  notMember: entry('您已是匠友,无需申请'),
+  applicationPending: entry('正在审核,请耐心等待'),
+  applicationNameLength: entry('姓名2到10位'),
+  idNumberInvalid: entry('身份证号码不正确'),
+  organizationLength: entry('所在机构2到30位'),
+  honorLength: entry('头衔/职位2到20位'),
+  frontPhotoMissing: entry('请上传身份证正面照'),
+  backPhotoMissing: entry('请上传身份证反面照'),
   // end of accounts
 
   // discovery
+  personMissing: entry('该用户不存在', 404),
+  topicMissing: entry('该话题不存在', 404),
+  trendMissing: entry('该动态不存在', 404),
+  followSelf: entry('不能关注自己'),
   // end of discovery
 
   // orders
@@ -58,9 +90,16 @@ export const messages = {
   // end of publishing
 
   // messages
+  messageMissing: entry('该消息不存在', 404),
   // end of messages
 
   // uploads
+  pictureMissing: entry('请选择图片'),
+  pictureNotDataUrl: entry('图片格式错误,请重新选择'),
+  pictureNotImage: entry('只能上传JPEG、PNG或WebP图片'),
+  pictureTooLarge: entry('图片过大,请重新选择', 413),
+  pictureTooManyPixels: entry('图片尺寸过大,请重新选择', 413),
+  slotInvalid: entry('图片位置错误'),
   // end of uploads
 
   // console

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Store } from '../db/connect';
@@ -6,6 +7,7 @@ import type { Settings } from '../config';
 import type { ListSource } from '../db/listSources';
 import type { ListState } from '../domain/pageStarts';
 import type { ParamRules, ParamValues } from './params';
+import type { MessageKey } from './messages';
 
 /**
  * list: a JSON array; record: a JSON object; command: the handler's outcome wrapped as `{ result }`;
@@ -35,6 +37,8 @@ export interface OperationContext {
   store: Store;
   media: MediaStore;
   settings: Settings;
+  /** the request's logger */
+  log: FastifyBaseLogger;
   /** the client's address, for throttling */
   address: string;
   /** the acting user, as the row's access established it; undefined on public rows */
@@ -64,6 +68,8 @@ export interface Operation<P extends ParamRules = ParamRules> {
    * may name them: the dispatcher then keeps its text until one of them is written.
    */
   dependsOn?: readonly ListSource[];
+  /** the refusal of a body over the server's limit, when a clearer one than the general fits */
+  bodyTooLarge?: MessageKey;
   handle(ctx: OperationContext, params: ParamValues<P>): Promise<unknown>;
 }
 

@@ -18,6 +18,15 @@ export const SIGN_OUT_SHEET = {
   cancelText: '取消',
 };
 
+export interface ServiceContact {
+  label: string;
+  value: string;
+  /** A link that the phone opens (dialler, mail). */
+  href?: string;
+  /** Tapping copies the value. */
+  copy?: boolean;
+}
+
 export class UserCtrl {
   private readonly ctx: ScreenContext;
   private readonly applyTickets = markRaw(new OwnTickets());
@@ -37,14 +46,22 @@ export class UserCtrl {
     return this.record.user_name ?? '';
   }
 
-  /** The customer-service contacts, in the order the screen lists them. */
-  get contacts(): { label: string; value: string }[] {
+  /**
+   * The customer-service contacts, in the order the screen lists them: the telephone dials, the
+   * e-mail address opens mail, the WeChat account is copied (there is no link that opens it).
+   */
+  get contacts(): ServiceContact[] {
     const s = this.ctx.settings;
     return [
-      { label: '电话:', value: s.serviceTelephone },
-      { label: '微信:', value: s.serviceWechat },
-      { label: '邮箱:', value: s.serviceEmail },
+      { label: '电话:', value: s.serviceTelephone, href: `tel:${s.serviceTelephone.replace(/[^\d+]/g, '')}` },
+      { label: '微信:', value: s.serviceWechat, copy: true },
+      { label: '邮箱:', value: s.serviceEmail, href: `mailto:${encodeURI(s.serviceEmail)}` },
     ];
+  }
+
+  /** After the WeChat account was copied, or could not be. */
+  onCopied(copied: boolean): void {
+    this.ctx.ui.toast(copied ? '微信号已复制' : '请长按微信号复制', 1000);
   }
 
   built(): void {

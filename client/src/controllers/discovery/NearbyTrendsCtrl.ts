@@ -17,6 +17,11 @@ export class NearbyTrendsCtrl extends NearbyListCtrl<TrendItem> {
     return textList(item.img).map((file) => this.ctx.env.trends + 'small_' + file);
   }
 
+  /** The thumbnail where it is sharp enough (1x screens); the picture itself on denser screens. */
+  thumbnailSources(item: TrendItem): string[] {
+    return textList(item.img).map((file) => `${this.ctx.env.trends}small_${file} 1x, ${this.ctx.env.trends}${file} 2x`);
+  }
+
   authorPortrait(item: TrendItem): string {
     return this.ctx.env.user_logo + (item.user?.user_logo || 'face.jpg');
   }

@@ -17,9 +17,9 @@ export class MasterOrderDetailCtrl extends OrderScreen {
     this.confirm = markRaw(new OrderCommand(ctx, 'OrderConfirmFactory'));
   }
 
-  /** The top bar's right button, in stage 1 only. */
-  get topRight(): string | null {
-    return this.stage === 1 ? '取消订单' : null;
+  /** "取消订单" at the top right, in stage 1 only. */
+  get topAction(): { text: string; enabled: boolean; run(): void } | undefined {
+    return this.stage === 1 ? { text: '取消订单', enabled: true, run: () => this.onCancel() } : undefined;
   }
 
   get canAddPlace(): boolean {
@@ -31,7 +31,7 @@ export class MasterOrderDetailCtrl extends OrderScreen {
     this.confirm.listen();
   }
 
-  onTopRight(): void {
+  onCancel(): void {
     if (this.stage === 1) this.ctx.nav.go('tab.order-cancel', { oid: this.oid });
   }
 

@@ -34,9 +34,9 @@ export class OrderPlaceEditCtrl {
     return this.ctx.state === 'tab.order-place-edit';
   }
 
-  /** "删除" at the top right of the edit screen. */
-  get topRight(): string | null {
-    return this.isEditScreen ? '删除' : null;
+  /** "删除" at the top right of the edit screen: deletes at the first tap. */
+  get topAction(): { text: string; enabled: boolean; run(): void } | undefined {
+    return this.isEditScreen ? { text: '删除', enabled: true, run: () => this.onDelete() } : undefined;
   }
 
   /** The district list shares this controller; its rows show the list, not the edited place. */
@@ -85,7 +85,7 @@ export class OrderPlaceEditCtrl {
     if (text !== null) this.time = text;
   }
 
-  onTopRight(): void {
+  onDelete(): void {
     if (this.isEditScreen) this.remove.send(this.ctx.params.pid, this.record.Token);
   }
 

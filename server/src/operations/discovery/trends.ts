@@ -1,8 +1,7 @@
-// Browsing people, topics and trends.
-import { sql, type Kysely } from 'kysely';
-import type { Database } from '../db/schema';
-import { newestFirstList } from './newestFirstList';
-import { personItem, topicItem, topicItemColumns, trendItem } from './items';
+// Trend items with their authors and pictures, as every list of trends answers them.
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import { trendItem } from '../items';
 
 /** Picture files of the given trends, by slot order. */
 export async function picturesOf(db: Kysely<Database>, trendIds: number[]): Promise<Map<number, string[]>> {
@@ -28,28 +27,3 @@ export async function trendItems(db: Kysely<Database>, trends: { id: number; con
   const pictures = await picturesOf(db, trends.map((t) => t.id));
   return trends.map((t) => trendItem({ ...t, portrait: t.users_portrait, nickname: t.users_nickname }, pictures.get(t.id) ?? []));
 }
-
-export const discoveryOperations = {
-  'Myapp/person': newestFirstList({
-    table: 'users',
-    dependsOn: ['users'],
-    columns: ['portrait', 'nickname', 'school', 'level', 'skill_tags', 'wish_tags'],
-    items: (rows) => rows.map(personItem),
-  }),
-
-  'Myapp/all_topic': newestFirstList({
-    table: 'topics',
-    dependsOn: ['topics'],
-    // A literal, not a parameter: only then may SQLite use the index of released topics.
-    where: (q) => q.where('state', '<>', sql.lit(0)),
-    columns: topicItemColumns,
-    items: (rows) => rows.map(topicItem),
-  }),
-
-  'TrendsApp/all_trends': newestFirstList({
-    table: 'trends',
-    dependsOn: ['trends', 'users'],
-    ...trendListColumns,
-    items: (rows, ctx) => trendItems(ctx.db, rows),
-  }),
-};

@@ -1,0 +1,38 @@
+import { DEFAULT_DEMO_LEARNER_PASSWORD, DEFAULT_DEMO_PROVIDER_PASSWORD, type Settings } from './config';
+import type { Kysely } from 'kysely';
+import { verifyPassword } from './auth/password';
+import { isPostgresUrl } from './db/connect';
+import type { Database } from './db/schema';
+import { DEMO_PHONES } from './seed/content';
+
+/** What a production start refuses, one short reason each; empty when the settings are fit for users. */
+export function productionProblems(settings: Settings, env: NodeJS.ProcessEnv): string[] {
+  if (!settings.production) return [];
+  const problems: string[] = [];
+  if (!isPostgresUrl(settings.databaseUrl) && !settings.allowSqlite) {
+    problems.push('DATABASE_URL is a SQLite file (use postgres://, or ALLOW_SQLITE=on for a single machine)');
+  }
+  if (settings.seedDemo) problems.push('SEED_DEMO=on fills an empty database with demo accounts');
+  if (settings.alipay.mode === 'sandbox' && !settings.alipay.sandboxAllowed) {
+    problems.push('no Alipay credentials (ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY): payments would go to the sandbox desk (ALIPAY_SANDBOX=allow to accept that)');
+  }
+  if (settings.sms.kind === 'outbox') problems.push('SMS_SENDER is not provider: text messages would only be kept in the outbox');
+  const documented = [DEFAULT_DEMO_PROVIDER_PASSWORD, DEFAULT_DEMO_LEARNER_PASSWORD];
+  for (const name of ['DEMO_PROVIDER_PASSWORD', 'DEMO_LEARNER_PASSWORD'] as const) {
+    if (env[name] && settings.seedDemo && documented.includes(env[name]!)) problems.push(`${name} is a documented demo password`);
+  }
+  return problems;
+}
+
+/** Demo accounts that still open with a password the README documents (a copied development database). */
+export async function documentedDemoAccounts(db: Kysely<Database>): Promise<string[]> {
+  const phones = Object.values(DEMO_PHONES);
+  const rows = await db.selectFrom('users').select(['phone', 'password_hash']).where('phone', 'in', phones).execute();
+  const open: string[] = [];
+  for (const row of rows) {
+    for (const password of [DEFAULT_DEMO_PROVIDER_PASSWORD, DEFAULT_DEMO_LEARNER_PASSWORD]) {
+      if (await verifyPassword(password, row.password_hash)) open.push(row.phone);
+    }
+  }
+  return open;
+}
