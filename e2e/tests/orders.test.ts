@@ -142,6 +142,7 @@ async function book(page: Page, topic: { id: number; title: string }, name: stri
   await test_(theme, 'book').click();
   const form = screen(page, 'tab.arrange-one');
   await shown(form);
+  expect(await form.locator('.top-bar .van-nav-bar__title').textContent()).toBe('预约');
   expect(await test_(form, 'arrange-title').textContent()).toBe(topic.title);
   expect(await test_(form, 'arrange-price').textContent()).toMatch(/^￥\d/);
   await form.locator('[data-test="arrange-problem"] textarea').fill(PROBLEM);

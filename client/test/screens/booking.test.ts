@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ArrangeCtrl } from '../../src/controllers/orders/ArrangeCtrl';
 import { ArrangeOrderCtrl } from '../../src/controllers/orders/ArrangeOrderCtrl';
 import { createWorkingValues } from '../../src/app/values';
+import type { ScreenController } from '../../src/app/types';
 import { LEARNER, lastTo, order, screen } from './orders-kit';
 
 const OK_TEXT = '这是一个足够长的问题'; // 10 Chinese characters: 20 bytes
@@ -37,6 +38,8 @@ describe('the booking form', () => {
 
   it('sends the handed-over topic, the texts as typed and the session, in order', () => {
     const { ctrl, transport } = form();
+    // the topic's title is shown on the form, not in the top bar, which reads "预约"
+    expect([ctrl.topicTitle, (ctrl as ScreenController).title]).toEqual(['如何准备第一次创业路演', undefined]);
     ctrl.problem = '  路演材料应该怎么准备  ';
     ctrl.remark = OK_TEXT;
     ctrl.onBook();

@@ -18,8 +18,8 @@ export class ArrangeCtrl {
   private readonly booking: OrderCommand;
 
   readonly progress = ['预约', '付款', '约见', '完成'];
-  /** Handed over by the topic page, read once. */
-  readonly title: string;
+  /** Handed over by the topic page, read once. (Not `title`: that would replace the screen's title.) */
+  readonly topicTitle: string;
   readonly money: string;
   private readonly owner: WireValue;
   /** 1: the Nearby copy, 2: the Find copy. */
@@ -31,7 +31,7 @@ export class ArrangeCtrl {
 
   constructor(ctx: ScreenContext) {
     this.ctx = markRaw(ctx);
-    this.title = String(ctx.values.get('title') ?? '');
+    this.topicTitle = String(ctx.values.get('title') ?? '');
     this.money = String(ctx.values.get('money') ?? '');
     this.owner = ctx.values.get('uid');
     this.copy = ctx.state === 'tab.find-arrange' ? 2 : 1;
@@ -50,7 +50,7 @@ export class ArrangeCtrl {
     if (!within(this.problem)) return this.ctx.ui.toast('问题15-200位');
     if (!within(this.remark)) return this.ctx.ui.toast('备注15-200位');
     const tid = this.ctx.params.tid;
-    this.booking.send(this.owner, this.record.user_id, tid, this.title, this.money, this.problem, this.remark, this.record.Token);
+    this.booking.send(this.owner, this.record.user_id, tid, this.topicTitle, this.money, this.problem, this.remark, this.record.Token);
   }
 
   private onBooked(orderId: unknown): void {
