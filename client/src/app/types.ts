@@ -68,7 +68,7 @@ export interface Ui {
   /** Popup with custom text and buttons that may refuse to close. */
   popup(options: { title?: string; message?: string; buttons: PopupButton[] }): void;
   /** Wheel date-time picker; resolves with the chosen date or null when cancelled. */
-  pickDateTime(options: { title?: string; value?: Date; min?: Date; max?: Date }): Promise<Date | null>;
+  pickDateTime(options: { title?: string; value?: Date; min?: Date; max?: Date; allowDay?: (day: Date) => boolean }): Promise<Date | null>;
   /** Single choice from a list; resolves with the chosen index or null. */
   pickOne(options: { title?: string; options: string[]; value?: number }): Promise<number | null>;
 }
