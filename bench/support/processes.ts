@@ -88,11 +88,15 @@ export function startBare(bodyFile: string, env: Record<string, string> = {}): P
 
 export interface LoadOptions {
   base: string;
-  /** fixed path, or a template with `{page}` drawn at random from 1..pages */
+  /** fixed path, or a template with `{page}` drawn at random from 1..pages (the body may have one too) */
   path: string;
   pages?: number;
+  /** draws written with this many digits, zeros in front */
+  digits?: number;
   connections?: number;
   durationS?: number;
+  /** requests a second over all connections; unset: as fast as the answers come */
+  rate?: number;
   method?: 'GET' | 'POST';
   body?: string;
   headers?: Record<string, string>;

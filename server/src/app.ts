@@ -1,8 +1,8 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { posix } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import helmet from 'helmet';
 import { sql } from 'kysely';
 import type { Settings } from './config';
 import type { Store } from './db/connect';
@@ -59,6 +59,19 @@ export function contentSecurityPolicy(): Record<string, string[]> {
   };
 }
 
+/** The headers a header middleware sets when it depends on nothing of the request. */
+function fixedHeaders(middleware: (req: any, res: any, next: (err?: unknown) => void) => void): [string, string][] {
+  const headers = new Map<string, string>();
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void headers.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => void headers.delete(name.toLowerCase()),
+  };
+  middleware({}, recorder, (err) => {
+    if (err) throw err;
+  });
+  return [...headers];
+}
+
 /** The whole server without `listen`, so tests can `inject` into it. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
@@ -72,17 +85,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const media = new MediaStore(settings.mediaDir);
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
-    // The app opens the payment desk and media in its own window; cross-origin isolation would only get in the way.
-    crossOriginEmbedderPolicy: false,
-    // HSTS belongs to whoever terminates TLS; on plain HTTP it would only confuse browsers.
-    strictTransportSecurity: false,
+  const securityHeaders = fixedHeaders(
+    helmet({
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
+      // The app opens the payment desk and media in its own window; cross-origin isolation would only get in the way.
+      crossOriginEmbedderPolicy: false,
+      // HSTS belongs to whoever terminates TLS; on plain HTTP it would only confuse browsers.
+      strictTransportSecurity: false,
+    }),
+  );
+  // The same headers on every answer, worked out once: building them per request cost a tenth of a cached list page.
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value);
+    done();
   });
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     // Operation answers are personal or change at any time (session records among them): never kept by a cache.
     if (request.url.startsWith('/?')) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
   if (settings.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
