@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { firstScreenHints } from './build/firstScreens';
 import { precompress } from './build/precompress';
 
 const server = 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), firstScreenHints(), precompress()],
   // Relative addresses, so the built app works from any folder of the server and inside a phone wrapper.
   base: './',
   build: {
