@@ -47,23 +47,21 @@ async function visit(context: BrowserContext, address: string, lcpSelector: stri
   await page.goto(`${server.baseUrl}/${address}`);
   await page.waitForSelector(lcpSelector, { timeout: 60_000 });
   await page.waitForLoadState('networkidle');
-  const { lcp, tbt } = await page.evaluate(
-    () =>
-      new Promise<{ lcp: number; tbt: number }>((resolve) => {
-        let lcp = 0;
-        const finish = () => {
-          const tasks = ((window as any).__longTasks ?? []) as { duration: number }[];
-          resolve({ lcp, tbt: tasks.reduce((sum, task) => sum + Math.max(0, task.duration - 50), 0) });
-        };
-        // The entry can come late on a slowed CPU: wait for it (a while), then for any larger one.
-        const giveUp = setTimeout(finish, 5000);
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) lcp = entry.startTime;
-          clearTimeout(giveUp);
-          setTimeout(finish, 300);
-        }).observe({ type: 'largest-contentful-paint', buffered: true });
-      }),
-  );
+  // Sent as text: the bundler would name the helpers with a function the page does not have.
+  const { lcp, tbt } = await page.evaluate<{ lcp: number; tbt: number }>(`new Promise((resolve) => {
+    let lcp = 0;
+    const finish = () => {
+      const tasks = window.__longTasks ?? [];
+      resolve({ lcp, tbt: tasks.reduce((sum, task) => sum + Math.max(0, task.duration - 50), 0) });
+    };
+    // The entry can come late on a slowed CPU: wait for it (a while), then for any larger one.
+    const giveUp = setTimeout(finish, 5000);
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) lcp = entry.startTime;
+      clearTimeout(giveUp);
+      setTimeout(finish, 300);
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  })`);
   if (!lcp) console.log(`  (no largest paint reported for ${address})`);
   await page.close();
   return { lcpS: lcp / 1000, tbtMs: tbt, wireKb: wire / 1024, requests, conditional };
