@@ -86,6 +86,11 @@ export function startBare(bodyFile: string, env: Record<string, string> = {}): P
   return run([join(repoRoot, 'bench/support/bare.ts'), bodyFile], env, '/');
 }
 
+/** A bare Fastify process with the server's flags and logger, sending the media folder's files. */
+export function startBareStatic(env: Record<string, string>): Promise<Running> {
+  return run([join(repoRoot, 'bench/support/bareStatic.ts')], env, '/');
+}
+
 export interface LoadOptions {
   base: string;
   /** fixed path, or a template with `{page}` drawn at random from 1..pages (the body may have one too) */
