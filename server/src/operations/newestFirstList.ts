@@ -74,8 +74,9 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
   };
 
   const pageQuery = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, window: PageWindow) => {
-    // Nothing to skip, or no join: one plain read in index order, its rows fetched only for the page.
-    if (window.offset === 0 || !join) {
+    // One plain read in index order when nothing is skipped, or when SQLite skips rows by the index
+    // alone (it reads a table row only once the row is kept); PostgreSQL would fetch every skipped row.
+    if (window.offset === 0 || (!join && ctx.store.dialect === 'sqlite')) {
       let rows = filtered(db, params, ctx);
       if (join) rows = rows.crossJoin(join.table).whereRef(`${join.table}.id`, '=', `${table}.${join.by}`);
       if (window.from) rows = rows.where(atOrBefore(window.from, join ? table : undefined));
@@ -90,8 +91,7 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
     let ids = filtered(db, params, ctx).select('id');
     if (window.from) ids = ids.where(atOrBefore(window.from));
     ids = ids.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset);
-    // Rows skipped past a join would each be joined first: the page's ids come from the index alone,
-    // and only those rows are read in full. A cross join keeps SQLite from starting with the big
+    // Otherwise the page's ids come from the index alone, and only those rows are read in full. A cross join keeps SQLite from starting with the big
     // table, as it would for a LIMIT it cannot see.
     let rows = db.selectFrom(ids.as('page')).crossJoin(table as string).whereRef(`${table}.id`, '=', 'page.id');
     if (join) rows = rows.crossJoin(join.table).whereRef(`${join.table}.id`, '=', `${table}.${join.by}`);
