@@ -33,9 +33,10 @@ const starts = new Map<number, { created_at: number; id: number }>();
 const columns = 'id, created_at, portrait, nickname, school, level, skill_tags, wish_tags';
 const byOffset = store.sqlite!.prepare(`select ${columns} from users order by created_at desc, id desc limit ? offset ?`);
 const fromKey = store.sqlite!.prepare(`select ${columns} from users where (created_at, id) <= (?, ?) order by created_at desc, id desc limit ?`);
-for (const [i, key] of (store.sqlite!.prepare(`select created_at, id, row_number() over (order by created_at desc, id desc) as n from users`).all() as { created_at: number; id: number; n: number }[]).entries()) {
-  if (i % SIZE === 0) starts.set(key.n === i + 1 ? i / SIZE + 1 : i / SIZE + 1, { created_at: key.created_at, id: key.id });
-}
+const keys = store.sqlite!.prepare('select created_at, id from users order by created_at desc, id desc').all() as { created_at: number; id: number }[];
+keys.forEach((key, i) => {
+  if (i % SIZE === 0) starts.set(i / SIZE + 1, key);
+});
 const byHand = async (page: number) => {
   const from = starts.get(page);
   const rows = (from ? fromKey.all(from.created_at, from.id, SIZE + 1) : byOffset.all(SIZE + 1, (page - 1) * SIZE)) as Parameters<typeof personItem>[0][];
