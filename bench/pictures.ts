@@ -44,7 +44,7 @@ const signIns = () =>
     connections: 10,
     durationS: DURATION_S + 2,
   });
-const pictures = (path: string, from: Running = server) => load({ base: from.url, path, pages: PICTURES, rate: RATE, connections: 5, durationS: DURATION_S });
+const pictures = (path: string, from: Running = server) => load({ base: from.url, path, pages: PICTURES, overallRate: RATE, connections: 5, durationS: DURATION_S });
 
 const probe = await fetch(`${server.url}/?c=Myapp&a=login`, {
   method: 'POST',

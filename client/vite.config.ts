@@ -1,12 +1,29 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { firstScreenHints } from './build/firstScreens';
+import type { Plugin } from 'vite';
+
+// The UI kit's icon font names a CDN copy after its built-in one: the app loads nothing from other
+// servers (its content security policy refuses them), so that second source is dropped.
+function ownFontsOnly(): Plugin {
+  return {
+    name: 'own-fonts-only',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string') {
+          file.source = file.source.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g, '');
+        }
+      }
+    },
+  };
+}
 import { precompress } from './build/precompress';
 
 const server = 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [vue(), firstScreenHints(), precompress()],
+  plugins: [vue(), ownFontsOnly(), firstScreenHints(), precompress()],
   // Relative addresses, so the built app works from any folder of the server and inside a phone wrapper.
   base: './',
   build: {

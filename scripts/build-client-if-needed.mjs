@@ -1,11 +1,11 @@
-// Builds the phone app when its sources are newer than the last build, so `npm start` serves the current app.
+// Builds the phone app and the operators' console when their sources are newer than their last build,
+// so `npm start` serves the current ones.
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const client = fileURLToPath(new URL('../client/', import.meta.url));
-const built = join(client, 'dist', 'index.html');
+const root = fileURLToPath(new URL('../', import.meta.url));
 
 function newestChange(path) {
   const info = statSync(path);
@@ -15,14 +15,17 @@ function newestChange(path) {
   return newest;
 }
 
-const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
-  .map((name) => join(client, name))
-  .filter((path) => existsSync(path));
-const stale = !existsSync(built) || inputs.some((path) => newestChange(path) > statSync(built).mtimeMs);
-
-if (stale) {
-  console.log('Building the app (client/dist) ...');
-  execSync('npm run build -w client', { stdio: 'inherit', cwd: join(client, '..') });
-} else {
-  console.log('The app is built and current (client/dist).');
+for (const [workspace, label] of [['client', 'the app'], ['console', 'the console']]) {
+  const folder = join(root, workspace);
+  const built = join(folder, 'dist', 'index.html');
+  const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+    .map((name) => join(folder, name))
+    .filter((path) => existsSync(path));
+  const stale = !existsSync(built) || inputs.some((path) => newestChange(path) > statSync(built).mtimeMs);
+  if (stale) {
+    console.log(`Building ${label} (${workspace}/dist) ...`);
+    execSync(`npm run build -w ${workspace}`, { stdio: 'inherit', cwd: root });
+  } else {
+    console.log(`${label[0].toUpperCase()}${label.slice(1)} is built and current (${workspace}/dist).`);
+  }
 }

@@ -97,6 +97,18 @@ const appIcon = [
   `<g fill="none" stroke-width="34"><circle cx="205" cy="256" r="110" stroke="#ffffff"/><circle cx="307" cy="256" r="110" stroke="#ffd166" opacity="0.95"/></g>`,
 ].join('');
 
+// The Publish chooser: a picture post (a photo with a text line) and a topic (a talk between two people).
+const chooseTrends = roundIcon(
+  '#ffb347',
+  '#ff6034',
+  `<rect x="30" y="36" width="60" height="48" rx="7" fill="#ffffff"/><circle cx="46" cy="52" r="6" fill="#ff6034"/><path d="M34 80 L52 62 L64 72 L72 64 L86 80Z" fill="#ff9a6b"/><rect x="40" y="90" width="40" height="5" rx="2.5" fill="#ffffff" opacity="0.85"/>`,
+);
+const chooseTopic = roundIcon(
+  BRAND_FROM,
+  BRAND_TO,
+  `<circle cx="44" cy="48" r="10" fill="#ffffff"/><path d="M26 82 Q44 58 62 82Z" fill="#ffffff"/><circle cx="78" cy="48" r="10" fill="#ffd166"/><path d="M60 82 Q78 58 96 82Z" fill="#ffd166"/><path d="M50 30 H72 Q78 30 78 36 V38 Q78 42 72 42 H62 L56 46 V42 H50 Q46 42 46 38 V34 Q46 30 50 30Z" fill="#ffffff" opacity="0.9"/>`,
+);
+
 const outputs: [file: string, width: number, height: number, body: string, format: 'png' | 'jpeg'][] = [
   ['register.jpeg', 750, 1334, register, 'jpeg'],
   ['default_face.png', 300, 300, defaultFaceSvgBody(), 'png'],
@@ -107,6 +119,8 @@ const outputs: [file: string, width: number, height: number, body: string, forma
   ['message.png', 120, 120, message, 'png'],
   ['2.jpeg', 300, 300, addTile, 'jpeg'],
   ['icon-512.png', 512, 512, appIcon, 'png'],
+  ['publish-trends.png', 120, 120, chooseTrends, 'png'],
+  ['publish-topic.png', 120, 120, chooseTopic, 'png'],
 ];
 
 mkdirSync(outDir, { recursive: true });

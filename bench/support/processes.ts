@@ -77,8 +77,8 @@ async function run(args: string[], env: Record<string, string>, probePath: strin
 }
 
 /** The server exactly as `npm start` starts it (logging as shipped), on the given database. */
-export function startServer(env: Record<string, string>): Promise<Running> {
-  return run(['src/main.ts'], env, '/?c=Myapp&a=person&page=1');
+export function startServer(env: Record<string, string>, preload: string[] = []): Promise<Running> {
+  return run([...preload.flatMap((file) => ['--import', file]), 'src/main.ts'], env, '/?c=Myapp&a=person&page=1');
 }
 
 /** A bare Fastify process with the server's flags and logger, answering `body` at `/`. */
@@ -91,6 +91,11 @@ export function startBareStatic(env: Record<string, string>): Promise<Running> {
   return run([join(repoRoot, 'bench/support/bareStatic.ts')], env, '/');
 }
 
+/** A bare Fastify process with the server's flags, logger and body limit, taking POSTed pictures. */
+export function startBarePost(env: Record<string, string> = {}): Promise<Running> {
+  return run([join(repoRoot, 'bench/support/barePost.ts')], env, '/');
+}
+
 export interface LoadOptions {
   base: string;
   /** fixed path, or a template with `{page}` drawn at random from 1..pages (the body may have one too) */
@@ -100,10 +105,12 @@ export interface LoadOptions {
   digits?: number;
   connections?: number;
   durationS?: number;
-  /** requests a second over all connections; unset: as fast as the answers come */
-  rate?: number;
+  /** requests per second across all connections; as fast as answered when absent */
+  overallRate?: number;
   method?: 'GET' | 'POST';
   body?: string;
+  /** files whose texts are sent as bodies, one drawn at random for each request */
+  bodyFiles?: string[];
   headers?: Record<string, string>;
 }
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -26,10 +26,14 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+/** Loaded before the server by journeys that must read picture codes; see the file itself. */
+export const PICTURE_CODE_TAP = 'test/support/pictureCodeTap.ts';
+
+export async function startServer(extraEnv: Record<string, string> = {}, preload: string[] = []): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovanli-e2e-'));
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const imports = preload.flatMap((file) => ['--import', `./${file}`]);
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...imports, 'src/main.ts'], {
     cwd: join(repoRoot, 'server'),
     env: {
       ...process.env,

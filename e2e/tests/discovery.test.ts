@@ -20,7 +20,8 @@ let page: Page;
 let cdp: CDPSession;
 const dialogs: string[] = [];
 
-const screen = (state: string) => page.locator(`section.screen[data-state="${state}"]`);
+// The shown screen of that state (a stack may hold two, e.g. two topic pages).
+const screen = (state: string) => page.locator(`section.screen[data-state="${state}"]:visible`);
 const shown = (state: string) => expect.poll(() => screen(state).isVisible()).toBe(true);
 const loadedCount = async (state: string) => Number((await screen(state).locator('[data-test="list-scroll"]').getAttribute('data-count')) ?? 0);
 const scrollToEnd = (state: string) => screen(state).locator('[data-test="list-scroll"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -188,6 +189,11 @@ describe('browsing people, topics and trends', () => {
     await shown('tab.nearby-theme');
     const theme = screen('tab.nearby-theme');
     await expect.poll(() => theme.locator('.theme__filter.is-current').textContent()).toContain('很好');
+    // "预约" asks the server first, then opens the booking form with the topic's values.
+    await theme.locator('[data-test="book"]').click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/tab\/arrange-one\/\d+$/);
+    await back('tab.arrange-one');
+    await shown('tab.nearby-theme');
     await theme.locator('[data-test="profile"]').click();
     await shown('tab.nearby-person');
     await expect.poll(() => screen('tab.nearby-person').locator('[data-test="person-name"]').textContent()).toBe(PERSON);
@@ -211,7 +217,31 @@ describe('browsing people, topics and trends', () => {
     await screen('tab.find').locator('[data-test="find-topic"]', { hasText: '测试话题6' }).click();
     await shown('tab.find-theme');
     await shot(page, 'find-topic');
+
+    // The Find copies of the person page and its lists.
+    await screen('tab.find-theme').locator('[data-test="profile"]').click();
+    await shown('tab.find-person');
+    const person = screen('tab.find-person');
+    await expect.poll(() => person.locator('[data-test^="section-"]').allTextContents()).toEqual([expect.stringContaining('动态'), expect.stringContaining('话题'), expect.stringContaining('简介')]);
+    await shot(page, 'find-person');
+    await person.locator('[data-test="section-话题"]').click();
+    await person.locator('[data-test="more-topics"]').click();
+    await shown('tab.find-more-topic');
+    await screen('tab.find-more-topic').locator('[data-test="more-topic"]').first().click();
+    await shown('tab.find-theme');
     await back('tab.find-theme');
+    await back('tab.find-more-topic');
+    await person.locator('[data-test="section-动态"]').click();
+    await person.locator('[data-test="more-trends"]').click();
+    await shown('tab.find-more-trends');
+    await expect.poll(() => loadedCount('tab.find-more-trends')).toBe(12);
+    await shot(page, 'find-more-trends');
+    await screen('tab.find-more-trends').locator('[data-test="more-trend"]').first().click();
+    await shown('tab.find-trends-detail');
+    await expect.poll(() => screen('tab.find-trends-detail').locator('[data-test="trend-name"]').textContent()).toBe(PERSON);
+    await shot(page, 'find-trend');
+    for (const state of ['tab.find-trends-detail', 'tab.find-more-trends', 'tab.find-person', 'tab.find-theme']) await back(state);
+    await shown('tab.find');
     await screen('tab.find').locator('[data-test="find-cat-0"]').click();
     await expect.poll(() => loadedCount('tab.find')).toBe(12);
   });

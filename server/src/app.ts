@@ -1,5 +1,4 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { posix } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
@@ -7,28 +6,18 @@ import { sql } from 'kysely';
 import type { Settings } from './config';
 import type { Store } from './db/connect';
 import { loggerOptions } from './logging';
-import { MediaStore } from './media/storage';
+import { openMediaStore } from './media/open';
+import { sendMedia } from './media/serve';
+import type { MediaStore } from './media/storage';
 import { operationTable } from './operations';
 import type { OperationTable } from './wire/operation';
 import { dispatchPlugin } from './wire/dispatch';
+import { consolePlugin } from './console/plugin';
 import { removeStaleUploads } from './media/owned';
-import { PRIVATE_FOLDER, privateMediaPlugin } from './media/private';
-
-/** Whether a static path, however spelled, leads into the private folder. */
-function inPrivateFolder(pathName: string): boolean {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathName);
-  } catch {
-    return true;
-  }
-  const normal = posix.normalize(`/${decoded.replace(/\\/g, '/')}`).replace(/^\/+/, '');
-  return normal === PRIVATE_FOLDER || normal.startsWith(`${PRIVATE_FOLDER}/`);
-}
 
 /** How often files uploaded and never used are looked for. */
 export const STALE_UPLOAD_SWEEP_MS = 60 * 60 * 1000;
-import { foldViewsEvery } from './operations/discovery/views';
+import { foldViewsEvery, viewCounterOf } from './operations/discovery/views';
 import { setOwnOrigin } from './payments/alipay';
 import { sandboxPlugin } from './payments/sandbox';
 
@@ -40,6 +29,8 @@ export interface AppOptions {
   store: Store;
   table?: OperationTable;
   logger?: boolean;
+  /** the media store; by default the one the settings name */
+  media?: MediaStore;
 }
 
 /** What the app, the media and the console may load: only their own origin, styles inline too (the UI kit sets them). */
@@ -72,18 +63,28 @@ function fixedHeaders(middleware: (req: any, res: any, next: (err?: unknown) => 
   return [...headers];
 }
 
+// The start prints its own line with the address; the framework's second one would only repeat it.
+class QuietLogController extends LogController {
+  override serverListening(): void {}
+}
+
+/** The framework's options as the server ships them; benchmarks give their baseline the same. */
+export function frameworkOptions(settings: Settings, logger = true) {
+  return {
+    bodyLimit: BODY_LIMIT,
+    logger: logger ? loggerOptions(settings) : false,
+    // Requests are logged by our own one-line hook, and only when asked for.
+    logController: new QuietLogController({ disableRequestLogging: true }),
+    // Forwarding headers name the client only when a configured proxy sent the request.
+    trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
+  };
+}
+
 /** The whole server without `listen`, so tests can `inject` into it. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
-  const app = Fastify({
-    bodyLimit: BODY_LIMIT,
-    logger: options.logger === false ? false : loggerOptions(settings),
-    // Requests are logged by our own one-line hook, and only when asked for.
-    logController: new LogController({ disableRequestLogging: true }),
-    // Forwarding headers name the client only when a configured proxy sent the request.
-    trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
-  });
-  const media = new MediaStore(settings.mediaDir);
+  const app = Fastify(frameworkOptions(settings, options.logger !== false));
+  const media = options.media ?? openMediaStore(settings);
 
   const securityHeaders = fixedHeaders(
     helmet({
@@ -92,6 +93,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       crossOriginEmbedderPolicy: false,
       // HSTS belongs to whoever terminates TLS; on plain HTTP it would only confuse browsers.
       strictTransportSecurity: false,
+      // Never inside a frame, as the policy's frame-ancestors says too.
+      frameguard: { action: 'deny' },
     }),
   );
   // The same headers on every answer, worked out once: building them per request cost a tenth of a cached list page.
@@ -99,7 +102,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value);
     done();
   });
+  // While stopping, answers in flight close their connections, so that kept-alive ones do not hold the stop.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onSend', (request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
     // Operation answers are personal or change at any time (session records among them): never kept by a cache.
     if (request.url.startsWith('/?')) reply.header('cache-control', 'no-store');
     done(null, payload);
@@ -121,17 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(fastifyCookie);
-  await app.register(fastifyStatic, {
-    root: settings.mediaDir,
-    prefix: '/upload/',
-    decorateReply: false,
-    list: false,
-    index: false,
-    dotfiles: 'deny',
-    // Application photos have their own route that asks who is looking.
-    allowedPath: (pathName) => !inPrivateFolder(pathName),
-  });
-  await app.register(privateMediaPlugin, { db: store.db, mediaDir: settings.mediaDir });
+  app.get('/upload/*', (request, reply) => sendMedia(request, reply, media, store, settings));
   await app.register(fastifyStatic, {
     root: settings.clientDir,
     prefix: '/',
@@ -147,6 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+  await app.register(consolePlugin, { db: store.db, dialect: store.dialect, settings, media });
   await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings });
 
   const sweep = setInterval(() => {
@@ -154,8 +154,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }, STALE_UPLOAD_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
-  const stopFolding = foldViewsEvery(store, settings.viewFoldSeconds, (err) => app.log.error(err));
-  app.addHook('onClose', stopFolding);
+  const logError = (err: unknown) => app.log.error(err);
+  const views = viewCounterOf(store, logError);
+  const stopFolding = foldViewsEvery(store, settings.viewFoldSeconds, logError);
+  app.addHook('onClose', async () => {
+    await views.close();
+    await stopFolding();
+  });
   if (settings.alipay.mode === 'sandbox') await app.register(sandboxPlugin, { store, settings });
   // The sandbox and the payment notices are addressed on this server itself, on the port it got.
   app.addHook('onListen', function (done) {

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
+import type { S3Settings } from './media/s3';
 
 // Folders are resolved from the server package so `npm start` works from any working directory.
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -20,6 +21,13 @@ export interface Settings {
   logJson: boolean;
   /** keep answers of public list pages until their data is written (LIST_CACHE=off to turn off) */
   listCache: boolean;
+  /** the built operators' console, served under /console/ */
+  consoleDir: string;
+  /** seals the operators' second-factor secrets; when empty a random key is kept in `consoleKeyFile` */
+  consoleKey: string;
+  consoleKeyFile: string;
+  /** the share of a finished order's price that the platform keeps, in percent */
+  platformFeePercent: number;
   /** NODE_ENV=production: the start refuses unsafe settings */
   production: boolean;
   /** production on one machine may keep the SQLite file (ALLOW_SQLITE=on) */
@@ -37,6 +45,11 @@ export interface Settings {
   viewFoldSeconds: number;
   /** Alipay: the real gateway when app id and both keys are set, else our own sandbox desk */
   alipay: AlipaySettings;
+  /** where pictures live: the local media folder, or an S3-compatible object store (MEDIA_STORE=s3) */
+  mediaStore: 'local' | 's3';
+  s3?: S3Settings;
+  /** public pictures are sent from here instead of through the server, when set (MEDIA_PUBLIC_URL) */
+  mediaPublicUrl: string;
 }
 
 export interface AlipaySettings {
@@ -70,6 +83,9 @@ export type SmsSettings =
 
 function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
   if (env.SMS_SENDER !== 'provider') return { kind: 'outbox' };
+  const missing = ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'].filter((name) => !env[name]);
+  // A provider without its credentials would refuse every code; better not to start.
+  if (missing.length > 0) throw new SettingsError(`SMS_SENDER=provider needs ${missing.join(', ')}`);
   return {
     kind: 'provider',
     accessKeyId: env.SMS_ACCESS_KEY_ID ?? '',
@@ -90,13 +106,15 @@ export const DEFAULT_DEMO_LEARNER_PASSWORD = 'tovanli-member';
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
-  const mediaDir = resolve(env.MEDIA_DIR || resolve(serverRoot, '../data/upload'));
+  // Relative paths are meant from where the command was typed (npm runs the server in its own folder).
+  const given = (path: string) => resolve(env.INIT_CWD ?? process.cwd(), path);
+  const mediaDir = env.MEDIA_DIR ? given(env.MEDIA_DIR) : resolve(serverRoot, '../data/upload');
   return {
     port: portOf(env.PORT),
     host: hostOf(env.HOST),
-    databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    databaseUrl: databaseUrlOf(env.DATABASE_URL, given),
     mediaDir,
-    clientDir: resolve(env.CLIENT_DIR || resolve(serverRoot, '../client/dist')),
+    clientDir: env.CLIENT_DIR ? given(env.CLIENT_DIR) : resolve(serverRoot, '../client/dist'),
     demoProviderPassword: env.DEMO_PROVIDER_PASSWORD || DEFAULT_DEMO_PROVIDER_PASSWORD,
     demoLearnerPassword: env.DEMO_LEARNER_PASSWORD || DEFAULT_DEMO_LEARNER_PASSWORD,
     logLevel: logLevelOf(env.LOG_LEVEL),
@@ -111,7 +129,37 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idNumberKey: env.ID_NUMBER_KEY || undefined,
     idNumberKeyFile: resolve(env.ID_NUMBER_KEY_FILE || resolve(dirname(mediaDir), 'identity.key')),
     viewFoldSeconds: positiveNumber(env.VIEW_FOLD_SECONDS, 30),
+    consoleDir: resolve(env.CONSOLE_DIR || resolve(serverRoot, '../console/dist')),
+    consoleKey: env.CONSOLE_KEY || '',
+    consoleKeyFile: resolve(env.CONSOLE_KEY_FILE || resolve(dirname(mediaDir), 'console.key')),
+    platformFeePercent: feePercent(env.PLATFORM_FEE_PERCENT),
     alipay: loadAlipaySettings(env),
+    ...mediaStoreOf(env),
+  };
+}
+
+function mediaStoreOf(env: NodeJS.ProcessEnv): Pick<Settings, 'mediaStore' | 's3' | 'mediaPublicUrl'> {
+  const kind = env.MEDIA_STORE || 'local';
+  if (kind !== 'local' && kind !== 's3') throw new SettingsError(`MEDIA_STORE=${kind}: use local or s3.`);
+  const publicUrl = (env.MEDIA_PUBLIC_URL ?? '').replace(/\/+$/, '');
+  if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl)) throw new SettingsError(`MEDIA_PUBLIC_URL=${publicUrl} is not an http(s) address.`);
+  if (kind === 'local') return { mediaStore: 'local', mediaPublicUrl: publicUrl };
+  if (!env.S3_BUCKET) throw new SettingsError('MEDIA_STORE=s3 needs S3_BUCKET.');
+  if (!!env.S3_ACCESS_KEY_ID !== !!env.S3_SECRET_ACCESS_KEY) throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together.');
+  const endpoint = env.S3_ENDPOINT ?? '';
+  if (endpoint && !/^https?:\/\//.test(endpoint)) throw new SettingsError(`S3_ENDPOINT=${endpoint} is not an http(s) address.`);
+  return {
+    mediaStore: 's3',
+    mediaPublicUrl: publicUrl,
+    s3: {
+      bucket: env.S3_BUCKET,
+      region: env.S3_REGION || 'us-east-1',
+      endpoint,
+      accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+      forcePathStyle: switchOf('S3_FORCE_PATH_STYLE', env.S3_FORCE_PATH_STYLE, !!endpoint),
+      prefix: env.S3_PREFIX ?? '',
+    },
   };
 }
 
@@ -133,6 +181,10 @@ function loadAlipaySettings(env: NodeJS.ProcessEnv): AlipaySettings {
   };
 }
 
+function feePercent(value: string | undefined): number {
+  const fee = Number(value ?? 10);
+  return Number.isFinite(fee) && fee >= 0 && fee <= 100 ? fee : 10;
+}
 
 function positiveNumber(text: string | undefined, fallback: number): number {
   const value = Number(text);
@@ -152,12 +204,12 @@ function hostOf(value: string | undefined): string {
   return value;
 }
 
-function databaseUrlOf(value: string | undefined): string {
+function databaseUrlOf(value: string | undefined, given: (path: string) => string): string {
   if (!value) return defaultDatabaseFile;
   if (/^postgres(ql)?:\/\//i.test(value)) return value;
   const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(value);
   if (scheme) throw new SettingsError(`DATABASE_URL: ${scheme[1]}:// is not supported; give a SQLite file path or a postgres:// URL.`);
-  return resolve(value);
+  return given(value);
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

@@ -1,11 +1,12 @@
 import { buildApp } from './app';
 import { loadSettings, SettingsError } from './config';
 import { migrateToLatest } from './db/connect';
-import { MediaStore } from './media/storage';
+import { openMediaStore } from './media/open';
 import { documentedDemoAccounts, productionProblems } from './production';
 import { seedIfEmpty } from './seed/seed';
-import { checkBeforeStart, openCheckedStore } from './startup';
+import { checkBeforeStart, checkMediaStore, openCheckedStore } from './startup';
 import { paymentSettingsProblem } from './payments/alipay';
+import { identityKeyFor } from './accounts/services';
 
 const STOP_GRACE_MS = 10_000;
 
@@ -24,6 +25,12 @@ if (problems.length) refuse(new SettingsError(`a production start refuses: ${pro
 const paymentProblem = settings.alipay.mode === 'gateway' ? paymentSettingsProblem(settings, settings.production) : undefined;
 if (paymentProblem) refuse(new SettingsError(paymentProblem));
 await checkBeforeStart(settings).catch(refuse);
+// Made (or checked) now: a broken key setting stops the start, not the first application.
+await Promise.resolve()
+  .then(() => identityKeyFor(settings))
+  .catch(refuse);
+const media = openMediaStore(settings);
+await checkMediaStore(media, settings).catch(refuse);
 const store = await openCheckedStore(settings).catch(refuse);
 
 try {
@@ -32,13 +39,13 @@ try {
     const open = await documentedDemoAccounts(store.db);
     if (open.length) throw new SettingsError(`a production start refuses: the demo accounts ${open.join(', ')} still have the documented passwords`);
   }
-  if (settings.seedDemo && (await seedIfEmpty(store, new MediaStore(settings.mediaDir), settings))) console.log('Demo content seeded.');
+  if (settings.seedDemo && (await seedIfEmpty(store, media, settings))) console.log('Demo content seeded.');
 } catch (err) {
   await store.close().catch(() => {});
   refuse(err);
 }
 
-const app = await buildApp({ settings, store });
+const app = await buildApp({ settings, store, media });
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (err) {
@@ -47,7 +54,9 @@ try {
 }
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 const port = (app.server.address() as { port: number }).port;
-console.log(`Tovanli 已启动: http://${shown}:${port}/`);
+const startLine = `Tovanli 已启动: http://${shown}:${port}/`;
+// Always written, whatever the level; as a JSON line where the log is read by a collector.
+console.log(settings.logJson ? JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg: startLine }) : startLine);
 
 // A stop finishes the answers in flight, then closes the database; a second signal or a hang ends it at once.
 let stopping = false;

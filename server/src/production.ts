@@ -13,13 +13,21 @@ export function productionProblems(settings: Settings, env: NodeJS.ProcessEnv): 
     problems.push('DATABASE_URL is a SQLite file (use postgres://, or ALLOW_SQLITE=on for a single machine)');
   }
   if (settings.seedDemo) problems.push('SEED_DEMO=on fills an empty database with demo accounts');
-  if (settings.alipay.mode === 'sandbox' && !settings.alipay.sandboxAllowed) {
-    problems.push('no Alipay credentials (ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY): payments would go to the sandbox desk (ALIPAY_SANDBOX=allow to accept that)');
-  }
-  if (settings.sms.kind === 'outbox') problems.push('SMS_SENDER is not provider: text messages would only be kept in the outbox');
   const documented = [DEFAULT_DEMO_PROVIDER_PASSWORD, DEFAULT_DEMO_LEARNER_PASSWORD];
   for (const name of ['DEMO_PROVIDER_PASSWORD', 'DEMO_LEARNER_PASSWORD'] as const) {
     if (env[name] && settings.seedDemo && documented.includes(env[name]!)) problems.push(`${name} is a documented demo password`);
+  }
+  // Settings of the feature modules, read by name so that each check sits with the others.
+  if (env.SMS_SENDER !== 'provider') problems.push('SMS_SENDER is not provider: text-message codes would go to the outbox, not to phones');
+  const alipay = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'].filter((name) => !env[name]);
+  // The sandbox desk in production only when told so explicitly.
+  if (alipay.length && env.ALIPAY_SANDBOX !== 'allow') problems.push(`${alipay.join(', ')} missing: payments would go to the sandbox desk (ALIPAY_SANDBOX=allow to accept that)`);
+  for (const [key, file, what] of [
+    ['ID_NUMBER_KEY', 'ID_NUMBER_KEY_FILE', 'identity numbers'],
+    ['CONSOLE_KEY', 'CONSOLE_KEY_FILE', 'console sign-ins'],
+  ] as const) {
+    // A key made on one machine at its first start would differ from the next machine's.
+    if (!env[key] && !env[file]) problems.push(`${key} (or ${file}) missing: every server must share the key of ${what}`);
   }
   return problems;
 }

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { sql } from 'kysely';
 import { SettingsError, type Settings } from './config';
 import { isPostgresUrl, openStore, type Store } from './db/connect';
+import type { MediaStore } from './media/storage';
 
 const SQLITE_HEADER = 'SQLite format 3\0';
 
@@ -13,7 +14,7 @@ export async function checkBeforeStart(settings: Settings): Promise<void> {
     checkWritableFolder(dirname(settings.databaseUrl), 'DATABASE_URL');
     checkSqliteFile(settings.databaseUrl);
   }
-  checkWritableFolder(settings.mediaDir, 'MEDIA_DIR');
+  if (settings.mediaStore === 'local') checkWritableFolder(settings.mediaDir, 'MEDIA_DIR');
   await checkPortFree(settings.host, settings.port);
 }
 
@@ -54,6 +55,17 @@ export function checkPortFree(host: string, port: number): Promise<void> {
     });
     probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()));
   });
+}
+
+/** The object store answers with the bucket that the settings name. */
+export async function checkMediaStore(media: MediaStore, settings: Settings): Promise<void> {
+  if (media.backend.kind !== 's3') return;
+  try {
+    await media.backend.list('face');
+  } catch (err) {
+    const where = settings.s3!.endpoint || 'the provider';
+    throw new SettingsError(`MEDIA_STORE=s3: cannot use the bucket ${settings.s3!.bucket} at ${where} (${(err as Error).name}: ${(err as Error).message}).`);
+  }
 }
 
 /** Opens the database and proves that it answers; a failure names the file or server. */

@@ -39,6 +39,7 @@ for (const dialect of dialects) {
         expect(csp, name).toContain("script-src 'self'");
         expect(csp, name).toContain("frame-ancestors 'none'");
         expect(csp, name).not.toMatch(/script-src[^;]*unsafe/);
+        expect(res.headers['x-frame-options'], name).toBe('DENY');
       }
       expect(answers.signIn.json().result.success).toBe(true);
       expect(answers.signIn.headers['cache-control']).toBe('no-store');

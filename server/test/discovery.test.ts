@@ -2,8 +2,38 @@
 // views that do not count as a change of the topic lists.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession, SESSION_COOKIE } from '../src/auth/session';
-import { foldViews } from '../src/operations/discovery/views';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { migrateToLatest, openStore } from '../src/db/connect';
+import { foldViews, viewCounterOf, ViewCounter } from '../src/operations/discovery/views';
 import { dialects, get, insertUser, post, startTestServer, type TestServer } from './helpers';
+
+describe('gathered topic views', () => {
+  it('keeps the views of a write that failed for the next write', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovanli-views-'));
+    const store = openStore(join(dir, 'views.db'));
+    const errors: unknown[] = [];
+    const counter = new ViewCounter(store.db, (err) => errors.push(err), 60_000);
+    try {
+      for (const topic of [3, 3, 4]) counter.count(topic);
+      // Before the migrations there is no table to write to.
+      await counter.write();
+      expect([errors.length, counter.unwritten(3), counter.unwritten(4)]).toEqual([1, 2, 1]);
+      await migrateToLatest(store);
+      await store.db.insertInto('users').values({ phone: '1', password_hash: 'x', created_at: 0 }).execute();
+      await store.db.insertInto('topics').values([3, 4].map((id) => ({ id, owner_id: 1, title: 't', category: 1, created_at: 0 }))).execute();
+      counter.count(3);
+      await counter.close();
+      expect(counter.unwritten(3)).toBe(0);
+      const rows = await store.db.selectFrom('topic_view_counts').selectAll().orderBy('topic_id').execute();
+      expect(rows).toEqual([{ topic_id: 3, pending: 3 }, { topic_id: 4, pending: 1 }]);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 const BASE = Date.UTC(2026, 5, 1, 4, 0);
 const MINUTE = 60_000;
@@ -117,11 +147,13 @@ for (const dialect of dialects) {
       expect(first.views).toBe(51);
       const answers = await Promise.all(Array.from({ length: 20 }, () => get(s.app, 'Myapp', 'topic_content', { tid })));
       expect(answers.every((a) => a.statusCode === 200)).toBe(true);
+      await viewCounterOf(s.store).write();
       expect(Number(await generation())).toBe(Number(before));
       expect(await listViews()).toBe(50);
       await foldViews(s.store);
       expect(await listViews()).toBe(71);
       expect((await json('Myapp', 'topic_content', { tid })).views).toBe(72);
+      await viewCounterOf(s.store).write();
       await foldViews(s.store);
       expect(await listViews()).toBe(72);
     });

@@ -3,5 +3,4 @@
 export const expectedMissing: Record<string, readonly string[]> = {
   accounts: [],
   uploads: [],
-  publishing: ['topic', 'topic_all', 'add_trends'],
 };

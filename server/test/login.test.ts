@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashSecret } from '../src/auth/secrets';
-import { claimSignInTry, LOGIN_WINDOW_MS } from '../src/auth/throttle';
+import { claimSignInTry, LOGIN_WINDOW_MS, recordSignInFailure } from '../src/auth/throttle';
 import { dialects, get, insertUser, post, startTestServer, type TestServer } from './helpers';
 
 for (const dialect of dialects) {
@@ -104,6 +104,7 @@ for (const dialect of dialects) {
       const waits: number[] = [];
       for (let i = 0; i < 14; i++) {
         expect(await claimSignInTry(s.store.db, phone, `10.5.0.${i}`, now)).toBe(true);
+        await recordSignInFailure(s.store.db, `10.5.0.${i}`, now);
         const guard = (await guardOf(phone))!;
         waits.push(guard.next_try_at - now);
         if (guard.next_try_at > now) expect(await claimSignInTry(s.store.db, phone, '10.5.1.1', guard.next_try_at - 1)).toBe(false);
@@ -114,11 +115,12 @@ for (const dialect of dialects) {
       expect((await guardOf(phone))!.failures).toBe(1);
     });
 
-    it('counts only the failures of an address: its sign-ins never run out', async () => {
-      const phone = '13700000006';
-      await insertUser(s.store, { phone, password: 'pw-6' });
-      for (let i = 0; i < 25; i++) expect((await login(phone, 'pw-6', '10.6.0.1')).json().result.success).toBe(true);
-      expect((await login(phone, 'wrong', '10.6.0.1')).json().result.message).toBe(WRONG);
+    it('counts only the failures of an address: a crowd behind it signs in at once', async () => {
+      const phones = Array.from({ length: 30 }, (_, i) => `1370010${String(i).padStart(4, '0')}`);
+      for (const phone of phones) await insertUser(s.store, { phone, password: 'pw-6' });
+      const outcomes = await Promise.all(phones.map((phone) => login(phone, 'pw-6', '10.6.0.1').then((res) => res.json().result.success)));
+      expect(outcomes.every(Boolean)).toBe(true);
+      expect((await login(phones[0]!, 'wrong', '10.6.0.1')).json().result.message).toBe(WRONG);
     });
 
     it('refuses an address for a while after twenty failures on any numbers', async () => {

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { maskIdNumber, revealIdNumber, idNumberValid } from '../src/accounts/identity';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { idNumberValid, loadIdentityKey, maskIdNumber, revealIdNumber, sealIdNumber } from '../src/accounts/identity';
 import { identityKeyFor } from '../src/accounts/services';
 import { issueSession } from '../src/auth/session';
 import { dialects, get, insertUser, post, startTestServer, type TestServer } from './helpers';
@@ -18,6 +22,19 @@ describe('identity numbers', () => {
   ])('%s is valid: %s', (number, valid) => expect(idNumberValid(number)).toBe(valid));
 
   it('masks all but the first three and last four characters', () => expect(maskIdNumber(VALID_ID)).toBe('110***********002X'));
+
+  it('makes a key file readable only by the server on first start and keeps using it; a set key wins', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovanli-key-'));
+    const file = join(dir, 'data', 'identity.key');
+    const made = loadIdentityKey(undefined, file);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadIdentityKey(undefined, file).equals(made)).toBe(true);
+    const sealed = sealIdNumber(VALID_ID, made);
+    expect(() => revealIdNumber(sealed, randomBytes(32))).toThrow();
+    expect(loadIdentityKey('ab'.repeat(32), file).equals(Buffer.from('ab'.repeat(32), 'hex'))).toBe(true);
+    expect(() => loadIdentityKey('short', file)).toThrow(/32 bytes/);
+    rmSync(dir, { recursive: true, force: true });
+  });
 });
 
 for (const dialect of dialects) {

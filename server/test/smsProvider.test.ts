@@ -61,3 +61,13 @@ describe('the text-message provider adapter', () => {
     await expect(sender().send({ phone: '13912345678', code: '111111', text: codeText('111111') })).rejects.toThrow(/BUSINESS_LIMIT_CONTROL/);
   });
 });
+
+describe('the text-message settings', () => {
+  it('keep messages in the outbox by default and refuse a provider without its credentials', async () => {
+    const { loadSettings } = await import('../src/config');
+    expect(loadSettings({}).sms).toEqual({ kind: 'outbox' });
+    expect(() => loadSettings({ SMS_SENDER: 'provider', SMS_ACCESS_KEY_ID: 'id' })).toThrow(/SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_CODE/);
+    const provider = loadSettings({ SMS_SENDER: 'provider', SMS_ACCESS_KEY_ID: 'i', SMS_ACCESS_KEY_SECRET: 's', SMS_SIGN_NAME: 'n', SMS_TEMPLATE_CODE: 't' }).sms;
+    expect(provider).toMatchObject({ kind: 'provider', protocol: 'https', endpoint: 'dysmsapi.aliyuncs.com' });
+  });
+});

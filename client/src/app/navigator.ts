@@ -7,6 +7,8 @@
  * it when it is already the bottom of its stack, and otherwise starts that stack afresh with it:
  * so tab.register (the start address, in the Me tab) passing a signed-in user on to tab.user
  * leaves the Me stack holding just tab.user. The landing screen (tab.register) does the same.
+ * Going to the screen just beneath the top, with the same parameters, goes back to it: an
+ * editing screen that "goes to" its list returns to it.
  *
  * Opening an address (at start, or one typed while the app runs) on a stack that is still empty
  * builds the screen's `below` screen beneath it first, so that back leads somewhere; that screen
@@ -31,6 +33,11 @@ export interface ResolvedScreen {
 export type ScreenResolver = (screen: ScreenDef) => ResolvedScreen | Promise<ResolvedScreen>;
 
 /** What every screen receives besides its own state, parameters, navigator and listen. */
+function sameParams(a: ScreenParams, b: ScreenParams): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
 export type SharedContext = Omit<ScreenContext, 'state' | 'params' | 'nav' | 'listen'>;
 
 export interface NavigatorOptions {
@@ -74,6 +81,8 @@ export class NavigatorCore implements Navigator {
     stacks: Object.fromEntries(TABS.map((tab) => [tab.id, shallowReactive<LiveScreen[]>([])])) as Record<TabId, LiveScreen[]>,
   });
   private lastId = 0;
+  /** The tab shown before the current one, for screens that close their whole tab. */
+  private previousTab: TabId | undefined;
 
   constructor(private options: NavigatorOptions) {}
 
@@ -123,7 +132,7 @@ export class NavigatorCore implements Navigator {
     const top = this.top;
     if (top) this.leave(top);
     this.state.motion = 'none';
-    this.state.tab = screen.tab;
+    this.switchTo(screen.tab);
     // Both go on the stack before either is built, so that only the top one is entered.
     const beneath = this.place(screen.tab, below, {});
     const entry = this.place(screen.tab, screen, params);
@@ -158,10 +167,30 @@ export class NavigatorCore implements Navigator {
     if (top) this.leave(top);
     // The Publish tab comes in as going back does; the other tabs switch at once.
     this.state.motion = tab === 'publish' ? 'back' : 'none';
-    this.state.tab = tab;
+    this.switchTo(tab);
     const next = this.top;
     if (next) this.enter(next);
     else this.push(tab, SCREEN_BY_STATE.get(TABS.find((t) => t.id === tab)!.root)!, {});
+  }
+
+  backTo(state: string): void {
+    const stack = this.state.stacks[this.state.tab];
+    const at = stack.map((entry) => entry.screen.state).lastIndexOf(state);
+    if (at < 0) return this.go(state);
+    if (at < stack.length - 1) this.back(stack.length - 1 - at);
+  }
+
+  toPreviousTab(): boolean {
+    const tab = this.previousTab;
+    if (!tab || tab === this.state.tab) return false;
+    this.selectTab(tab);
+    return true;
+  }
+
+  private switchTo(tab: TabId): void {
+    // a tab that shows nothing yet (the start) is nothing to return to
+    if (tab !== this.state.tab && this.state.stacks[this.state.tab].length > 0) this.previousTab = this.state.tab;
+    this.state.tab = tab;
   }
 
   /** The top bar's back button. */
@@ -182,10 +211,14 @@ export class NavigatorCore implements Navigator {
   }
 
   private show(screen: ScreenDef, params: ScreenParams): void {
+    // Going to the screen just beneath, with the same parameters, returns to it rather than stacking a copy.
+    const current = this.state.stacks[this.state.tab];
+    const beneath = screen.tab === this.state.tab ? current[current.length - 2] : undefined;
+    if (beneath && beneath.screen.state === screen.state && sameParams(beneath.params, params)) return this.back();
     const top = this.top;
     if (top) this.leave(top);
     const fromTab = this.state.tab;
-    this.state.tab = screen.tab;
+    this.switchTo(screen.tab);
     const stack = this.state.stacks[screen.tab];
     this.state.motion = screen.tab === 'publish' && fromTab !== 'publish' ? 'back' : 'push';
     if (screen.startsStack) {
@@ -299,5 +332,7 @@ export class NavigatorCore implements Navigator {
     this.leave(entry);
     entry.discarded = true;
     for (const unsubscribe of entry.listeners.splice(0)) unsubscribe();
+    const ctrl = entry.ctrl;
+    if (ctrl?.discarded) safely(() => ctrl.discarded!());
   }
 }

@@ -20,6 +20,11 @@ export interface SplashService {
   hide(): void;
 }
 
+export interface AlipayService {
+  /** Hands a server-signed order string to the Alipay app; resolves with its result code. */
+  pay(orderString: string): Promise<{ resultStatus?: string | number; memo?: string }>;
+}
+
 export interface BackButtonService {
   /** From now on a press runs the handler instead of the platform's default. */
   onPress(handler: () => void): void;
@@ -33,6 +38,7 @@ export interface PlatformBridge {
   keyboard?: KeyboardService;
   statusBar?: StatusBarService;
   splash?: SplashService;
+  alipay?: AlipayService;
   backButton?: BackButtonService;
 }
 

@@ -53,7 +53,7 @@ const ROWS: Row[] = [
   { tab: 'nearby', state: 'tab.arrange-two', address: '/arrange-two/:oid', page: 'nearby/arrange-two', samePage: 'find/find-arrange-two', ctrl: 'ArrangeOrderCtrl', title: '等待确认' },
   // Find tab
   { tab: 'find', state: 'tab.find', address: '/find', page: 'find/find', ctrl: 'FindCtrl', title: '发现', hideTabs: false, topBar: false, gate: 'session' },
-  { tab: 'find', state: 'tab.find-arrange', address: '/find-arrange/:tid', page: 'find/find-arrange', ctrl: 'ArrangeCtrl', title: '预约' },
+  { tab: 'find', state: 'tab.find-arrange', address: '/find-arrange/:tid', page: 'find/find-arrange', samePage: 'nearby/arrange-one', ctrl: 'ArrangeCtrl', title: '预约' },
   { tab: 'find', state: 'tab.find-person', address: '/find-person/:uid', page: 'find/find-person', samePage: 'nearby/nearby-person', ctrl: 'NearbyPersonCtrl', title: '详情' },
   { tab: 'find', state: 'tab.find-trends-detail', address: '/find-trends-detail/:tid', page: 'find/find-trends-detail', samePage: 'nearby/trends-detail', ctrl: 'TrendsDetailCtrl', title: '动态详情' },
   { tab: 'find', state: 'tab.find-more-trends', address: '/find-more-trends/:uid', page: 'find/find-more-trends', samePage: 'nearby/nearby-more-trends', ctrl: 'NearbyMoreTrendsCtrl', title: '更多动态' },
@@ -86,7 +86,7 @@ const ROWS: Row[] = [
   { tab: 'user', state: 'tab.order-detail', address: '/order-detail/:type/:uid', page: 'user/order-detail', ctrl: 'OrderDetailCtrl', title: '订单' },
   { tab: 'user', state: 'tab.member-order-detail', address: '/member-order-detail/:oid', page: 'user/member-order-detail', ctrl: 'MemberOrderDetailCtrl', title: '订单详情' },
   { tab: 'user', state: 'tab.order-pay', address: '/order-pay/:oid/:pid', page: 'user/order-pay', ctrl: 'MemberOrderDetailCtrl', title: '付款' },
-  { tab: 'user', state: 'tab.master-order', address: '/master-order/:type/:uid', page: 'user/master-order', ctrl: 'MasterOrderCtrl', title: '订单' },
+  { tab: 'user', state: 'tab.master-order', address: '/master-order/:type/:uid', page: 'user/master-order', samePage: 'user/order-detail', ctrl: 'MasterOrderCtrl', title: '订单' },
   { tab: 'user', state: 'tab.order-place-edit', address: '/order-place-edit/:pid', page: 'user/order-place-edit', ctrl: 'OrderPlaceEditCtrl', title: '添加地址' },
   { tab: 'user', state: 'tab.place-edit-area', address: '/place-edit-area', page: 'user/place-edit-area', samePage: 'user/order-place-area', ctrl: 'OrderPlaceEditCtrl', title: '约见地点' },
   { tab: 'user', state: 'tab.master-order-detail', address: '/master-order-detail/:oid', page: 'user/master-order-detail', ctrl: 'MasterOrderDetailCtrl', title: '订单详情' },

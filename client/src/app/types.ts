@@ -39,6 +39,10 @@ export interface Navigator {
   go(state: string, params?: Record<string, string | number>): void;
   /** Back one or more steps in the current tab's stack. */
   back(steps?: number): void;
+  /** Back to the tab that was shown before the current one, as it was left; false when there is none. */
+  toPreviousTab?(): boolean;
+  /** Back to the nearest screen of that state in the current stack, or go to it when there is none. */
+  backTo?(state: string): void;
 }
 
 export interface ActionSheetOptions {
@@ -64,7 +68,7 @@ export interface Ui {
   /** Popup with custom text and buttons that may refuse to close. */
   popup(options: { title?: string; message?: string; buttons: PopupButton[] }): void;
   /** Wheel date-time picker; resolves with the chosen date or null when cancelled. */
-  pickDateTime(options: { title?: string; value?: Date; min?: Date; max?: Date }): Promise<Date | null>;
+  pickDateTime(options: { title?: string; value?: Date; min?: Date; max?: Date; allowDay?: (day: Date) => boolean }): Promise<Date | null>;
   /** Single choice from a list; resolves with the chosen index or null. */
   pickOne(options: { title?: string; options: string[]; value?: number }): Promise<number | null>;
 }
@@ -102,6 +106,8 @@ export interface ScreenController {
   beforeEnter?(): void;
   afterEnter?(): void;
   beforeLeave?(): void;
+  /** Optional: the screen has been gone back past and will not be shown again. */
+  discarded?(): void;
   /** Optional: the top bar's back button; the frame goes back one step when absent. */
   onBack?(): void;
   /** Optional: a button at the right of the top bar. */

@@ -12,6 +12,8 @@ export interface DateTimeRequest {
   value?: Date;
   min?: Date;
   max?: Date;
+  /** Days the wheel offers; every day when absent. */
+  allowDay?: (day: Date) => boolean;
   resolve: Settle<Date | null>;
 }
 
@@ -50,7 +52,11 @@ export function createUi(): Ui {
       loading = null;
     },
     alert(message, title) {
-      return showDialog({ message, title: title ?? '', confirmButtonText: '确定' }).then(
+      // The dialog's styles load with the first alert, away from the first screen's bytes.
+      return import('vant/es/dialog/style')
+        .catch(() => undefined)
+        .then(() => showDialog({ message, title: title ?? '', confirmButtonText: '确定' }))
+        .then(
         () => undefined,
         () => undefined,
       );

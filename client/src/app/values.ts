@@ -13,6 +13,8 @@ export interface WorkingValueTypes {
   tagarr: string[];
   /** the district last chosen (topic wizard or add-place), and the one sent with the topic */
   select_area: string;
+  /** the district picked on the place editor's list, until the editor takes it over */
+  place_edit_area: string;
   city: string;
   /** the wizard's step 2: title, amount and address */
   topic: { title: string; money: string; place: string };

@@ -36,6 +36,7 @@ export const ENDPOINTS = {
   save_place: ['PlaceApp', 'save_place'],
   add_reason: ['ReasonApp', 'add_reason'],
   add_bill: ['BillApp', 'add_bill'],
+  pay_sign: ['BillApp', 'pay_sign'],
   topic_comment: ['CommentApp', 'topic_comment'],
   add_comment: ['CommentApp', 'add_comment'],
   comment_detail: ['CommentApp', 'comment_detail'],

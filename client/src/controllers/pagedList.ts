@@ -98,7 +98,9 @@ export class PagedListState<Item = Record<string, any>> {
     if (!this.tickets.claim(source.answeredTicket)) return;
     const filters = this.filters();
     const items = source.read(filters);
-    this.items = items === false ? [] : (items as Item[]);
+    // An answer for other filters (a stage tab left meanwhile) has no slot of ours yet: keep what is shown.
+    if (items === false) return;
+    this.items = items as Item[];
     this.hasNext = source.hasNext(filters);
     this.loadingMore = false;
     this.loading = false;

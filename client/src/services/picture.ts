@@ -74,8 +74,16 @@ class WorkerUnavailable extends Error {}
 function inWorker(file: Blob, height: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const id = nextRequestId++;
+    let target: Worker;
+    try {
+      target = pictureWorker();
+    } catch {
+      // A page whose rules forbid workers prepares on the main thread.
+      workerBroken = true;
+      return reject(new WorkerUnavailable());
+    }
     waiting.set(id, { resolve, reject });
-    pictureWorker().postMessage({ id, file, height } satisfies WorkerRequest);
+    target.postMessage({ id, file, height } satisfies WorkerRequest);
   });
 }
 
@@ -136,8 +144,8 @@ export async function preparePicture(file: Blob, height: number): Promise<string
   if (workerCapable() && !workerBroken) {
     try {
       return await inWorker(file, height);
-    } catch (error) {
-      if (!(error instanceof WorkerUnavailable)) throw error;
+    } catch {
+      // The page's image element decodes some kinds that image bitmaps do not; it has the last word.
     }
   }
   return onPage(file, height);

@@ -77,6 +77,21 @@ describe('tab stacks', () => {
     expect(stack()).toEqual(['tab.nearby']);
   });
 
+  it('going to the screen just beneath with the same parameters goes back to it; other parameters push', () => {
+    const { nav, stack, log } = setup({ session: signedIn });
+    nav.go('tab.user');
+    nav.go('tab.user-member');
+    nav.go('tab.add-name');
+    log.length = 0;
+    nav.go('tab.user-member');
+    expect(stack()).toEqual(['tab.user', 'tab.user-member']);
+    expect(log).toEqual(['tab.add-name#3 beforeLeave', 'tab.user-member#2 beforeEnter', 'tab.user-member#2 afterEnter']);
+    nav.go('tab.nearby-person', { uid: 7 });
+    nav.go('tab.nearby-more-trends', { uid: 7 });
+    nav.go('tab.nearby-person', { uid: 8 });
+    expect(stack('nearby').slice(-3)).toEqual(['tab.nearby-person', 'tab.nearby-more-trends', 'tab.nearby-person']);
+  });
+
   it('delivers the four events in their order', () => {
     const { nav, log } = setup({ session: signedIn });
     nav.go('tab.talk');

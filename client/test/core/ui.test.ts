@@ -68,5 +68,26 @@ describe('the ui facade', () => {
     expect(await picked).toEqual(start);
     host.unmount();
   });
-});
 
+  it('a wheel asked for before the host has loaded starts at its value and offers only the allowed days', async () => {
+    const start = new Date(2026, 4, 20, 9, 30);
+    const picked = createUi().pickDateTime({ value: start, min: new Date(2026, 0, 1), max: new Date(2026, 11, 31), allowDay: (day) => day.getDay() !== 0 && day.getDay() !== 6 });
+    const host = mount(UiHost, { attachTo: document.body });
+    await flushPromises();
+    // year, month, day, then hour and minute
+    const days = document.querySelectorAll('.van-picker-column')[2]!.querySelectorAll('.van-picker-column__item');
+    const offered = [...days].map((item) => Number.parseInt(item.textContent ?? '', 10));
+    expect(offered).toContain(20);
+    expect(offered.filter((day) => [2, 3, 9, 10, 16, 17, 23, 24, 30, 31].includes(day))).toEqual([]);
+    document.querySelector<HTMLElement>('.van-picker__confirm')!.click();
+    await flushPromises();
+    document.querySelector<HTMLElement>('.van-picker__confirm')!.click();
+    expect(await picked).toEqual(start);
+    const next = createUi().pickDateTime({ value: start });
+    await flushPromises();
+    expect(document.querySelector('.van-picker__confirm')?.textContent).toBe('下一步');
+    document.querySelector<HTMLElement>('.van-picker__cancel')!.click();
+    expect(await next).toBeNull();
+    host.unmount();
+  });
+});

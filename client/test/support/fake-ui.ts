@@ -31,7 +31,7 @@ export class FakeUi implements Ui {
   popup(options: { title?: string; message?: string; buttons: PopupButton[] }): void {
     this.popups.push({ ...options, open: true });
   }
-  pickDateTime(options: { title?: string; value?: Date; min?: Date; max?: Date }): Promise<Date | null> {
+  pickDateTime(options: Parameters<Ui['pickDateTime']>[0]): Promise<Date | null> {
     return new Promise((resolve) => this.dateTimes.push({ options, resolve }));
   }
   pickOne(options: { title?: string; options: string[]; value?: number }): Promise<number | null> {

@@ -67,7 +67,13 @@ export function loadIdentityKey(setting: string | undefined, keyFile: string): B
   if (existsSync(keyFile)) return parseIdentityKey(readFileSync(keyFile, 'utf8'));
   mkdirSync(dirname(keyFile), { recursive: true });
   const key = randomBytes(32);
-  writeFileSync(keyFile, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  try {
+    writeFileSync(keyFile, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another process made it first: use that one, so both seal alike.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return parseIdentityKey(readFileSync(keyFile, 'utf8'));
+    throw error;
+  }
   chmodSync(keyFile, 0o600);
   return key;
 }

@@ -27,52 +27,54 @@ function waitSql(count: ReturnType<typeof sql<number>>, freeTries: number) {
 }
 
 /**
- * Counts one try against the key before it is judged: the count and the time of the next allowed try
- * move in one statement, so parallel tries can never be judged more often than the rule allows.
- * Resolves false when the key must wait.
+ * Counts one try against the key. With `onlyWhenDue`, the try is counted only when the key need not
+ * wait, and the count and the time of the next allowed try move in one statement, so parallel tries
+ * can never be judged more often than the rule allows. Resolves false when the key must wait.
  */
-async function claimTry(db: Kysely<Database>, key: string, freeTries: number, now: number): Promise<boolean> {
+async function countTry(db: Kysely<Database>, key: string, freeTries: number, now: number, onlyWhenDue: boolean): Promise<boolean> {
   const since = now - LOGIN_WINDOW_MS;
   const counted = sql<number>`(case when sign_in_guards.last_at <= ${since} then 1 else sign_in_guards.failures + 1 end)`;
   const row = await db
     .insertInto('sign_in_guards')
     .values({ key, failures: 1, last_at: now, next_try_at: now + waitAfter(1, freeTries) })
-    .onConflict((oc) =>
-      oc
-        .column('key')
-        .doUpdateSet({
-          failures: counted,
-          last_at: now,
-          next_try_at: sql<number>`cast(${now} as bigint) + ${waitSql(counted, freeTries)}`,
-        })
-        .where(sql<boolean>`sign_in_guards.next_try_at <= ${now} or sign_in_guards.last_at <= ${since}`),
-    )
+    .onConflict((oc) => {
+      const update = oc.column('key').doUpdateSet({
+        failures: counted,
+        last_at: now,
+        next_try_at: sql<number>`cast(${now} as bigint) + ${waitSql(counted, freeTries)}`,
+      });
+      return onlyWhenDue ? update.where(sql<boolean>`sign_in_guards.next_try_at <= ${now} or sign_in_guards.last_at <= ${since}`) : update;
+    })
     .returning('failures')
     .executeTakeFirst();
   return row !== undefined;
 }
 
-/**
- * Claims a try of a sign-in for this number from this address. The address is counted first, so an
- * address that sprays many numbers is slowed even where each number has tries left.
- */
-export async function claimSignInTry(db: Kysely<Database>, phone: string, address: string, now = Date.now()): Promise<boolean> {
-  if (!(await claimTry(db, `address:${address}`, FREE_TRIES_PER_ADDRESS, now))) return false;
-  return claimTry(db, `phone:${phone}`, FREE_TRIES_PER_PHONE, now);
+async function mustWait(db: Kysely<Database>, key: string, now: number): Promise<boolean> {
+  const row = await db.selectFrom('sign_in_guards').select(['next_try_at', 'last_at']).where('key', '=', key).executeTakeFirst();
+  return row !== undefined && row.next_try_at > now && row.last_at > now - LOGIN_WINDOW_MS;
 }
 
 /**
- * A right password: the number's count starts again, and the address gets back the one try it just
- * spent, so that it counts failures only. Its other failures stay: signing in to an own account
- * between guesses does not wash them out.
+ * Claims a try of a sign-in for this number from this address, before the password is judged. The
+ * number's try is counted atomically, right or wrong, so that no more than its free tries are judged
+ * at once. The address counts failures only (a crowd behind one address signs in at the same moment
+ * without harm); it is checked here and counted by `recordSignInFailure`.
  */
-export async function clearSignInFailures(db: Kysely<Database>, phone: string, address: string): Promise<void> {
+export async function claimSignInTry(db: Kysely<Database>, phone: string, address: string, now = Date.now()): Promise<boolean> {
+  if (await mustWait(db, `address:${address}`, now)) return false;
+  return countTry(db, `phone:${phone}`, FREE_TRIES_PER_PHONE, now, true);
+}
+
+/** A wrong password: the address's failure is counted (the number's try was counted already). */
+export async function recordSignInFailure(db: Kysely<Database>, address: string, now = Date.now()): Promise<void> {
+  await countTry(db, `address:${address}`, FREE_TRIES_PER_ADDRESS, now, false);
+  await removeStaleGuards(db, now);
+}
+
+/** A right password: the number's count starts again; the address keeps its failures. */
+export async function clearSignInFailures(db: Kysely<Database>, phone: string): Promise<void> {
   await db.deleteFrom('sign_in_guards').where('key', '=', `phone:${phone}`).execute();
-  await db
-    .updateTable('sign_in_guards')
-    .set({ failures: sql<number>`case when failures > 0 then failures - 1 else 0 end` })
-    .where('key', '=', `address:${address}`)
-    .execute();
 }
 
 /** Guards whose window passed count nothing; dropping them keeps the table small. */

@@ -21,6 +21,8 @@ export interface UserTable {
   portrait: Defaulted<string>;
   background: Defaulted<string>;
   created_at: number;
+  /** 1: an operator disabled the account; sign-in is refused */
+  disabled: Defaulted<number>;
 }
 
 export interface SessionTable {
@@ -55,6 +57,9 @@ export interface TopicTable {
   /** 0 waits for review, 1 released */
   state: Defaulted<number>;
   created_at: number;
+  /** 0 none, 2 refused, 3 taken down (state stays 0 for both) */
+  review_outcome: Defaulted<number>;
+  review_reason: Defaulted<string>;
 }
 
 export interface TrendTable {
@@ -177,6 +182,7 @@ export interface ApplicationTable {
   state: Defaulted<number>;
   created_at: number;
   decided_at: Defaulted<number | null>;
+  refusal_reason: Defaulted<string>;
 }
 
 export interface MessageTable {
@@ -310,6 +316,13 @@ export interface Database {
   picture_codes: PictureCodeTable;
   list_generations: ListGenerationTable;
   uploads: UploadTable;
+  operators: OperatorTable;
+  operator_sessions: OperatorSessionTable;
+  operator_attempts: OperatorAttemptTable;
+  audit_log: AuditLogTable;
+  message_drafts: MessageDraftTable;
+  refunds: RefundTable;
+  payouts: PayoutTable;
   sms_outbox: SmsOutboxTable;
   sms_sends: SmsSendTable;
   sms_gate: SmsGateTable;
@@ -320,13 +333,98 @@ export interface Database {
   sandbox_transfers: SandboxTransferTable;
 }
 
-/** Tables in an order that deletes children before parents. */
+/**
+ * Tables in an order that deletes children before parents. The console's operators, their sessions
+ * and the audit trail are not demo content, so a reseed leaves them alone.
+ */
 export const tablesChildrenFirst: (keyof Database)[] = [
+  'message_drafts', 'refunds', 'payouts',
   'uploads', 'topic_view_counts', 'sessions', 'sign_in_guards', 'trend_pictures', 'follows', 'collects', 'payments', 'bills', 'places',
   'sandbox_refunds', 'sandbox_trades', 'sandbox_transfers',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',
   'messages', 'sms_codes', 'picture_codes', 'sms_outbox', 'sms_sends', 'sms_gate', 'schools', 'users',
 ];
+
+export interface OperatorTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  totp_sealed: string;
+  totp_confirmed: Defaulted<number>;
+  totp_shown: Defaulted<number>;
+  totp_last_step: Defaulted<number>;
+  disabled: Defaulted<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OperatorSessionTable {
+  id: Generated<number>;
+  operator_id: number;
+  cookie_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface OperatorAttemptTable {
+  id: Generated<number>;
+  name: string;
+  address: string;
+  created_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_name: Defaulted<string>;
+  action: string;
+  record_type: Defaulted<string>;
+  record_id: Defaulted<string>;
+  /** JSON texts */
+  before: Defaulted<string>;
+  after: Defaulted<string>;
+  created_at: number;
+}
+
+export interface MessageDraftTable {
+  id: Generated<number>;
+  title: Defaulted<string>;
+  info: Defaulted<string>;
+  content: Defaulted<string>;
+  /** 0 draft, 1 published, 2 withdrawn */
+  state: Defaulted<number>;
+  message_id: Defaulted<number | null>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface RefundTable {
+  id: Generated<number>;
+  order_id: number;
+  request_number: string;
+  amount: Defaulted<number>;
+  reason: Defaulted<string>;
+  /** 0 asked, 1 done, 2 refused by the payment service */
+  state: Defaulted<number>;
+  answer: Defaulted<string>;
+  operator_id: number | null;
+  created_at: number;
+  finished_at: Defaulted<number | null>;
+}
+
+export interface PayoutTable {
+  id: Generated<number>;
+  master_id: number;
+  transfer_number: string;
+  /** fen */
+  amount: number;
+  payee: Defaulted<string>;
+  state: Defaulted<number>;
+  answer: Defaulted<string>;
+  operator_id: number | null;
+  created_at: number;
+  finished_at: Defaulted<number | null>;
+}
 
 export interface SignInGuardTable {
   /** `phone:<number>` or `address:<client address>` */

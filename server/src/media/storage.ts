@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createReadStream, mkdirSync } from 'node:fs';
+import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import type { Readable } from 'node:stream';
 import sharp from 'sharp';
 
 /** The media folders under /upload/; banners lie in the upload root itself. */
-export const MEDIA_FOLDERS = ['face', 'bg', 'topic', 'apply', 'trends'] as const;
+// `message` holds the pictures of system messages, written by operators.
+export const MEDIA_FOLDERS = ['face', 'bg', 'topic', 'apply', 'trends', 'message'] as const;
 export type MediaFolder = (typeof MEDIA_FOLDERS)[number];
 
 export const MAX_PICTURE_BYTES = 1_500_000;
@@ -14,10 +16,73 @@ const JPEG_DATA_URL = /^data:image\/jpe?g;base64,/i;
 
 export class PictureError extends Error {}
 
-/** Pictures on disk under the media folder, with random names so nobody can guess or overwrite a file. */
-export class MediaStore {
+export interface StoredFile {
+  body: Readable;
+  length?: number;
+  contentType: string;
+  /** changes whenever the bytes do, for revalidation */
+  etag?: string;
+}
+
+/** Where the bytes live: files by key `folder/name` (or `name` for the upload root). */
+export interface MediaBackend {
+  readonly kind: 'local' | 's3';
+  put(key: string, data: Buffer, contentType: string): Promise<void>;
+  stream(key: string): Promise<StoredFile | undefined>;
+  delete(key: string): Promise<void>;
+  /** keys under a folder, for a wipe */
+  list(folder: string): Promise<string[]>;
+}
+
+const CONTENT_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp', '.gif': 'image/gif' };
+export const contentTypeOf = (name: string) => CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
+
+/** Server-chosen names only: letters, digits, `_ . -`, not starting with a dot. */
+export const isSafeName = (name: string) => /^[\w.-]+$/.test(name) && !name.startsWith('.');
+const keyOf = (folder: string, name: string) => (folder ? `${folder}/${name}` : name);
+
+/** The media folder on this machine's disk. */
+export class LocalMediaBackend implements MediaBackend {
+  readonly kind = 'local';
   constructor(readonly root: string) {
     for (const folder of MEDIA_FOLDERS) mkdirSync(join(root, folder), { recursive: true });
+  }
+
+  async put(key: string, data: Buffer): Promise<void> {
+    // Written beside, then renamed: a reader never sees half a picture.
+    const path = join(this.root, key);
+    const partial = `${path}.${randomBytes(4).toString('hex')}.partial`;
+    await writeFile(partial, data);
+    await rename(partial, path);
+  }
+
+  async stream(key: string): Promise<StoredFile | undefined> {
+    const path = join(this.root, key);
+    try {
+      const info = await stat(path);
+      if (!info.isFile()) return undefined;
+      return { body: createReadStream(path), length: info.size, contentType: contentTypeOf(key), etag: `"${info.size.toString(36)}-${Math.round(info.mtimeMs).toString(36)}"` };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    await rm(join(this.root, key), { force: true });
+  }
+
+  async list(folder: string): Promise<string[]> {
+    const dir = join(this.root, folder);
+    const names = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    return names.filter((entry) => entry.isFile()).map((entry) => keyOf(folder, entry.name));
+  }
+}
+
+/** Pictures with random names so nobody can guess or overwrite a file, in the store the settings chose. */
+export class MediaStore {
+  readonly backend: MediaBackend;
+  constructor(where: string | MediaBackend) {
+    this.backend = typeof where === 'string' ? new LocalMediaBackend(where) : where;
   }
 
   /** Decodes a JPEG data URL, checks it and stores it; trend pictures get a `small_` thumbnail beside them. */
@@ -31,22 +96,27 @@ export class MediaStore {
 
   /** Writes a file whose name the server chose. */
   async write(folder: MediaFolder | '', name: string, data: Buffer): Promise<void> {
-    if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new PictureError(`unsafe file name: ${name}`);
-    await writeFile(join(this.root, folder, name), data);
+    if (!isSafeName(name)) throw new PictureError(`unsafe file name: ${name}`);
+    await this.backend.put(keyOf(folder, name), data, contentTypeOf(name));
+  }
+
+  /** A stored file to send, or undefined for a name that is not safe or not there. */
+  async read(folder: MediaFolder | '', name: string): Promise<StoredFile | undefined> {
+    if (!isSafeName(name) || (folder !== '' && !MEDIA_FOLDERS.includes(folder))) return undefined;
+    return this.backend.stream(keyOf(folder, name));
   }
 
   /** Removes one stored file (and its thumbnail); a missing file is no error. */
   async remove(folder: MediaFolder, name: string): Promise<void> {
-    if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) return;
-    rmSync(join(this.root, folder, name), { force: true });
-    rmSync(join(this.root, folder, `small_${name}`), { force: true });
+    if (!isSafeName(name)) return;
+    await this.backend.delete(keyOf(folder, name));
+    await this.backend.delete(keyOf(folder, `small_${name}`));
   }
 
-  /** Removes every stored picture (a reseed starts from nothing). */
-  clear(): void {
+  /** Removes every stored picture of the media folders (a reseed starts from nothing). */
+  async clear(): Promise<void> {
     for (const folder of MEDIA_FOLDERS) {
-      const dir = join(this.root, folder);
-      for (const name of readdirSync(dir)) rmSync(join(dir, name), { force: true, recursive: true });
+      for (const key of await this.backend.list(folder)) await this.backend.delete(key);
     }
   }
 }

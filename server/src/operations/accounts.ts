@@ -1,7 +1,7 @@
 // Sign-in, registration, profile and the provider application.
 import { decoyHash, verifyPassword } from '../auth/password';
 import { endSession, issueSession, SESSION_COOKIE } from '../auth/session';
-import { claimSignInTry, clearSignInFailures } from '../auth/throttle';
+import { claimSignInTry, clearSignInFailures, recordSignInFailure } from '../auth/throttle';
 import { operation } from '../wire/operation';
 import { refuse } from '../wire/refusal';
 import { sessionRecord } from './items';
@@ -25,8 +25,13 @@ export const accountsOperations = {
       if (!(await claimSignInTry(ctx.db, phone, ctx.address))) refuse('loginThrottled');
       const user = await ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
       const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
-      if (!user || !matches) refuse('loginWrong');
-      await clearSignInFailures(ctx.db, phone, ctx.address);
+      if (!user || !matches) {
+        await recordSignInFailure(ctx.db, ctx.address);
+        refuse('loginWrong');
+      }
+      // Checked after the password, so that a refusal tells nothing of numbers that do not exist.
+      if (user.disabled) refuse('accountDisabled');
+      await clearSignInFailures(ctx.db, phone);
       const session = await issueSession(ctx.db, user.id);
       ctx.setSessionCookie(session.cookie, session.expiresAt);
       return { success: true, message: sessionRecord(user, session.token) };

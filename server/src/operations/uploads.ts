@@ -1,6 +1,8 @@
 // The five picture uploads: each picture is taken in strictly, re-encoded, stored under a name the
 // server makes and recorded as this user's upload.
 import { randomBytes } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema';
 import { IntakeRefusal, MAX_UPLOAD_BYTES, intakePicture } from '../media/intake';
 import { claimUpload, recordUpload } from '../media/owned';
 import type { MediaFolder } from '../media/storage';
@@ -16,8 +18,13 @@ function newFileName(): string {
   return `${Date.now().toString(36)}${randomBytes(12).toString('hex')}.jpg`;
 }
 
-/** Stores the picture and records it; answers the stored name. */
-async function store(ctx: OperationContext, folder: MediaFolder, dataUrl: string | undefined): Promise<string> {
+type Recorded = (trx: Transaction<Database>, name: string) => Promise<void>;
+
+/**
+ * Stores the picture and records it, with whatever `also` writes, in one transaction (one sync of
+ * the database file, not several); answers the stored name.
+ */
+async function store(ctx: OperationContext, folder: MediaFolder, dataUrl: string | undefined, also?: Recorded): Promise<string> {
   let taken;
   try {
     taken = await intakePicture(dataUrl, { thumbnail: folder === 'trends' });
@@ -29,7 +36,10 @@ async function store(ctx: OperationContext, folder: MediaFolder, dataUrl: string
   try {
     await ctx.media.write(folder, name, taken.jpeg);
     if (taken.thumbnail) await ctx.media.write(folder, `small_${name}`, taken.thumbnail);
-    await recordUpload(ctx.db, ctx.actor!, folder, name);
+    await ctx.db.transaction().execute(async (trx) => {
+      await recordUpload(trx, ctx.actor!, folder, name);
+      await also?.(trx, name);
+    });
   } catch (error) {
     await ctx.media.remove(folder, name);
     throw error;
@@ -45,9 +55,10 @@ export const uploadsOperations = {
     bodyTooLarge: 'pictureTooLarge',
     params: { ...user, img: picture },
     async handle(ctx, { img }) {
-      const name = await store(ctx, 'face', img);
-      await claimUpload(ctx.db, ctx.actor!, 'face', name);
-      await ctx.db.updateTable('users').set({ portrait: name }).where('id', '=', ctx.actor!).execute();
+      const name = await store(ctx, 'face', img, async (trx, stored) => {
+        await claimUpload(trx, ctx.actor!, 'face', stored);
+        await trx.updateTable('users').set({ portrait: stored }).where('id', '=', ctx.actor!).execute();
+      });
       return { success: true, message: name };
     },
   }),
@@ -59,9 +70,10 @@ export const uploadsOperations = {
     bodyTooLarge: 'pictureTooLarge',
     params: { ...user, bgimg: picture },
     async handle(ctx, { bgimg }) {
-      const name = await store(ctx, 'bg', bgimg);
-      await claimUpload(ctx.db, ctx.actor!, 'bg', name);
-      await ctx.db.updateTable('users').set({ background: name }).where('id', '=', ctx.actor!).execute();
+      const name = await store(ctx, 'bg', bgimg, async (trx, stored) => {
+        await claimUpload(trx, ctx.actor!, 'bg', stored);
+        await trx.updateTable('users').set({ background: stored }).where('id', '=', ctx.actor!).execute();
+      });
       return { success: true, message: name };
     },
   }),

@@ -5,6 +5,8 @@ import { tablesChildrenFirst, type Database } from '../db/schema';
 import { hashPassword } from '../auth/password';
 import { newSecret } from '../auth/secrets';
 import { joinTags } from '../domain/text';
+import { sealIdNumber } from '../accounts/identity';
+import { identityKeyFor } from '../accounts/services';
 import * as art from './art';
 import { thumbnail, type MediaStore } from '../media/storage';
 import type { DemoContent } from './content';
@@ -163,7 +165,8 @@ export async function seedDemo(store: Store, media: MediaStore, settings: Settin
         .values({
           user_id: idOf(a.key),
           name: user.name || '张同学',
-          id_number: '310101199001011234',
+          // Identity numbers are kept sealed, the demo's as well.
+          id_number: sealIdNumber('310101199001011234', identityKeyFor(settings)),
           organization: user.school,
           honor: user.level === 1 ? '资深讲师' : '在读学生',
           front_photo: photos[0],

@@ -87,6 +87,23 @@ export const messages = {
   // end of orders
 
   // publishing
+  trendContentMissing: entry('请填写内容'),
+  trendContentTooLong: entry('内容240位之内'),
+  trendPictureMissing: entry('请上传一张照片'),
+  pictureNotUploaded: entry('图片无效,请重新上传'),
+  topicNotMaster: entry('请先申请成为匠友', 403),
+  topicTitleLength: entry('标题长度2到30位'),
+  topicCategoryUnknown: entry('话题类别不存在'),
+  topicTagsInvalid: entry('可选标签最多2个,且须从列表中选择'),
+  topicMoneyMissing: entry('约见金额不能为空'),
+  topicMoneyInvalid: entry('约见金额须大于0,最多两位小数'),
+  topicMoneyTooHigh: entry('约见金额不能超过100000元'),
+  topicDistrictUnknown: entry('约见地区须从列表中选择'),
+  topicPlaceMissing: entry('详细地址不能为空'),
+  topicPlaceLength: entry('详细地址200位之内'),
+  topicDescLength: entry('心得体会30到4000位'),
+  topicTypeInvalid: entry('约见方式无效'),
+  topicPictureMissing: entry('请上传图片'),
   // end of publishing
 
   // messages
@@ -103,6 +120,27 @@ export const messages = {
   // end of uploads
 
   // console
+  accountDisabled: entry('该账号已被停用,如有疑问请联系客服', 403),
+  consoleBadRequest: entry('请求格式错误'),
+  consoleSignInMissing: entry('请输入账号和密码'),
+  consoleSignInWrong: entry('账号或密码错误', 401),
+  consoleSignInThrottled: entry('尝试次数过多,请稍后再试', 429),
+  consoleOperatorDisabled: entry('该运营账号已停用', 403),
+  consoleCodeWrong: entry('动态验证码错误', 401),
+  consoleNotSignedIn: entry('请先登录运营后台', 401),
+  consoleForeignOrigin: entry('请求来源不被接受', 403),
+  consoleNotFound: entry('未找到该记录', 404),
+  consoleAlreadyDecided: entry('该记录已被处理', 409),
+  consoleReasonMissing: entry('请填写原因(1到200字)'),
+  consoleMessageIncomplete: entry('请填写标题、摘要和正文'),
+  consoleMessageTooLong: entry('标题最多60字,摘要最多200字,正文最多50000字'),
+  consoleMessagePublished: entry('已发布的消息不能修改,请先撤回', 409),
+  consolePictureBad: entry('图片格式不正确或过大'),
+  consoleRefundNotAllowed: entry('只有已付款且约见未完成的订单可以退款', 409),
+  consoleRefundDone: entry('该订单已退款', 409),
+  consolePaymentFailed: entry('支付宝处理失败,请稍后再试', 502),
+  consoleBalanceEmpty: entry('该匠友没有可提现的余额', 409),
+  consolePayeeMissing: entry('请填写收款支付宝账号'),
   // end of console
 
   // infra

@@ -71,6 +71,11 @@ export class RegisterCtrl {
     }
   }
 
+  /** The countdown belongs to the phone screen and ends with it. */
+  discarded(): void {
+    this.stopCountdown();
+  }
+
   choice(name: Choice): string {
     return this.ctx.values.get(name) ?? '';
   }
@@ -171,6 +176,8 @@ export class RegisterCtrl {
       return;
     }
     this.pictureCode = '';
+    // A picture code serves one check, so each opening shows a new picture.
+    this.pictureFraction = Math.random();
     this.pictureCodeOpen = true;
   }
 

@@ -132,7 +132,8 @@ export class UserMemberCtrl {
       return;
     }
     this.ctx.ui.toast(kind === 'face' ? '头像上传成功' : '背景上传成功', 1000);
-    this.record = { ...this.record, [kind === 'face' ? 'user_logo' : 'user_bg']: String(outcome.message) };
+    // Only the one field changes: an edit stored since this screen read the record must not be lost.
+    this.record = { ...this.ctx.session.read(), [kind === 'face' ? 'user_logo' : 'user_bg']: String(outcome.message) };
     this.ctx.session.write(this.record);
   }
 }

@@ -15,5 +15,6 @@ export async function up(db: Kysely<any>, _dialect: Dialect): Promise<void> {
   await db.schema.createIndex('comments_topic_grade').on('comments').columns(['topic_id', 'grade', 'created_at', 'id']).execute();
   await db.schema.createIndex('follows_followed').on('follows').column('followed_id').execute();
   await db.schema.createIndex('collects_topic').on('collects').column('topic_id').execute();
-  await db.schema.createIndex('orders_topic').on('orders').column('topic_id').execute();
+  // Bookings of a topic that were not cancelled are counted from this index alone.
+  await db.schema.createIndex('orders_topic').on('orders').columns(['topic_id', 'reason_id']).execute();
 }

@@ -7,6 +7,7 @@ import { operation } from '../../wire/operation';
 import { refuse } from '../../wire/refusal';
 import { topicItem, topicItemColumns } from '../items';
 import { newestFirstList } from '../newestFirstList';
+import { keptById } from './kept';
 import { picturesOf, trendItems, trendListColumns } from './trends';
 
 /** The person page shows this many of the latest trends and topics; "更多" opens the rest. */
@@ -15,6 +16,23 @@ export const PAGE_TOPICS = 5;
 
 const uid = { uid: { kind: 'id', required: true } } as const;
 
+const userContentQuery = keptById((db, uid) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'background', 'portrait', 'school', 'nickname', 'skill_tags', 'wish_tags', 'level', 'intro'])
+    .select((eb) => [
+      eb.selectFrom('trends').select(eb.fn.countAll<number>().as('n')).whereRef('trends.author_id', '=', 'users.id').as('trend_count'),
+      eb
+        .selectFrom('topics')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('topics.owner_id', '=', 'users.id')
+        .where('topics.state', '<>', sql.lit(0))
+        .as('topic_count'),
+    ])
+    .where('id', '=', uid)
+    .compile(),
+);
+
 export const personOperations = {
   'UserApp/user_content': operation({
     method: 'GET',
@@ -22,20 +40,7 @@ export const personOperations = {
     access: 'public',
     params: uid,
     async handle(ctx, { uid }) {
-      const user = await ctx.db
-        .selectFrom('users')
-        .select(['id', 'background', 'portrait', 'school', 'nickname', 'skill_tags', 'wish_tags', 'level', 'intro'])
-        .select((eb) => [
-          eb.selectFrom('trends').select(eb.fn.countAll<number>().as('n')).whereRef('trends.author_id', '=', 'users.id').as('trend_count'),
-          eb
-            .selectFrom('topics')
-            .select(eb.fn.countAll<number>().as('n'))
-            .whereRef('topics.owner_id', '=', 'users.id')
-            .where('topics.state', '<>', sql.lit(0))
-            .as('topic_count'),
-        ])
-        .where('id', '=', uid!)
-        .executeTakeFirst();
+      const [user] = await ctx.store.read(userContentQuery(ctx.db, uid!));
       if (!user) refuse('personMissing');
       return {
         user_id: user.id,

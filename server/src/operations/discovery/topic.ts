@@ -1,15 +1,36 @@
 // A topic's page with its true counts, the evaluations by grade, and the Find list by category.
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { Database } from '../../db/schema';
 import { PAGE_SIZE } from '../../domain/paging';
 import { formatChinaTime } from '../../domain/time';
 import { operation } from '../../wire/operation';
 import { refuse } from '../../wire/refusal';
 import { topicItem, topicItemColumns } from '../items';
 import { newestFirstList } from '../newestFirstList';
-import { countView } from './views';
+import { keptById } from './kept';
+import { viewCounterOf } from './views';
 
-/** Grades of an evaluation: 1 很好, 2 一般, 3 不好. */
-const GRADE_COUNT = { 1: 'good_count', 2: 'common_count', 3: 'bad_count' } as const;
+const topicContentQuery = keptById((db, tid) => {
+  const gradeCount = (grade: 1 | 2 | 3) => (eb: ExpressionBuilder<Database, 'topics'>) =>
+    eb.selectFrom('comments').select(eb.fn.countAll<number>().as('n')).whereRef('comments.topic_id', '=', 'topics.id').where('comments.grade', '=', sql.lit(grade));
+  return db
+    .selectFrom('topics')
+    .select([
+      'topics.id', 'topics.owner_id', 'topics.picture', 'topics.title', 'topics.tags', 'topics.money', 'topics.city',
+      'topics.place', 'topics.type', 'topics.views', 'topics.description', 'topics.state',
+    ])
+    .select((eb) => [
+      eb.selectFrom('topic_view_counts').select('pending').whereRef('topic_view_counts.topic_id', '=', 'topics.id').as('pending'),
+      // a booking the provider cancelled did not take place
+      eb.selectFrom('orders').select(eb.fn.countAll<number>().as('n')).whereRef('orders.topic_id', '=', 'topics.id').where('orders.reason_id', '=', sql.lit(0)).as('booked'),
+      // grades of an evaluation: 1 很好, 2 一般, 3 不好
+      gradeCount(1)(eb).as('good_count'),
+      gradeCount(2)(eb).as('common_count'),
+      gradeCount(3)(eb).as('bad_count'),
+    ])
+    .where('topics.id', '=', tid)
+    .compile();
+});
 
 export const topicOperations = {
   'Myapp/topic_content': operation({
@@ -18,38 +39,13 @@ export const topicOperations = {
     access: 'public',
     params: { tid: { kind: 'id', required: true } },
     async handle(ctx, { tid }) {
-      const topic = await ctx.db
-        .selectFrom('topics')
-        .leftJoin('topic_view_counts', 'topic_view_counts.topic_id', 'topics.id')
-        .select([
-          'topics.id', 'topics.owner_id', 'topics.picture', 'topics.title', 'topics.tags', 'topics.money', 'topics.city',
-          'topics.place', 'topics.type', 'topics.views', 'topics.description', 'topics.state', 'topic_view_counts.pending',
-        ])
-        .where('topics.id', '=', tid!)
-        .executeTakeFirst();
+      // One statement: the topic with its pending views and the counts of its bookings and evaluations.
+      const [topic] = await ctx.store.read(topicContentQuery(ctx.db, tid!));
       // A topic waiting for review is shown to its provider only.
       if (!topic || (topic.state === 0 && (await ctx.viewer()) !== topic.owner_id)) refuse('topicMissing');
-      const [, booked, grades] = await Promise.all([
-        countView(ctx.db, topic.id),
-        ctx.db
-          .selectFrom('orders')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('topic_id', '=', topic.id)
-          // a booking the provider cancelled did not take place
-          .where('reason_id', '=', 0)
-          .executeTakeFirstOrThrow(),
-        ctx.db
-          .selectFrom('comments')
-          .select(['grade', (eb) => eb.fn.countAll<number>().as('n')])
-          .where('topic_id', '=', topic.id)
-          .groupBy('grade')
-          .execute(),
-      ]);
-      const counts = { good_count: 0, common_count: 0, bad_count: 0 };
-      for (const row of grades) {
-        const name = GRADE_COUNT[row.grade as keyof typeof GRADE_COUNT];
-        if (name) counts[name] = Number(row.n);
-      }
+      const views = viewCounterOf(ctx.store);
+      views.count(topic.id);
+      const counts = { good_count: Number(topic.good_count), common_count: Number(topic.common_count), bad_count: Number(topic.bad_count) };
       return {
         id: topic.id,
         img: topic.picture,
@@ -60,8 +56,8 @@ export const topicOperations = {
         place: topic.place,
         type: topic.type,
         // this view included
-        views: Number(topic.views) + Number(topic.pending ?? 0) + 1,
-        count: Number(booked.n),
+        views: Number(topic.views) + Number(topic.pending ?? 0) + views.unwritten(topic.id),
+        count: Number(topic.booked),
         text: topic.description,
         all_count: counts.good_count + counts.common_count + counts.bad_count,
         ...counts,

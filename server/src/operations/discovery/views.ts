@@ -1,23 +1,81 @@
-// Topic page views. A view adds to a pending count beside the topic, not to `topics` itself: writes
-// to `topics` change the list generations, and a view must not throw away the cached topic lists.
-// The pending counts are folded into `topics.views` every `viewFlushSeconds`, so the view counts on
-// the lists lag behind by at most that long (plus one list answer); the topic page shows them at once.
+// Topic page views. A view is added to a pending count beside the topic, not to `topics` itself:
+// writes to `topics` change the list generations, and a view must not throw away the cached topic
+// lists. Each process gathers its views in memory and writes them once a second in one
+// transaction (a write per view would cost a disk sync per page view); the pending counts are
+// folded into `topics.views` every `viewFoldSeconds`. So the topic page shows its views at once,
+// the lists show them at most `viewFoldSeconds` + 1 s late, and a crash loses at most the last
+// second's views of that process.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { Store } from '../../db/connect';
 
-export async function countView(db: Kysely<Database>, topicId: number): Promise<void> {
-  await db
-    .insertInto('topic_view_counts')
-    .values({ topic_id: topicId, pending: 1 })
-    .onConflict((oc) => oc.column('topic_id').doUpdateSet({ pending: sql`topic_view_counts.pending + 1` }))
-    .execute();
+export const VIEW_WRITE_MS = 1000;
+
+export class ViewCounter {
+  private gathered = new Map<number, number>();
+  private writing: Promise<void> | undefined;
+  private readonly timer: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly onError: (err: unknown) => void,
+    everyMs = VIEW_WRITE_MS,
+  ) {
+    this.timer = setInterval(() => void this.write(), everyMs);
+    this.timer.unref();
+  }
+
+  count(topicId: number): void {
+    this.gathered.set(topicId, (this.gathered.get(topicId) ?? 0) + 1);
+  }
+
+  /** Views of this topic gathered here and not yet written. */
+  unwritten(topicId: number): number {
+    return this.gathered.get(topicId) ?? 0;
+  }
+
+  /** Writes the gathered views; views gathered meanwhile wait for the next write. */
+  write(): Promise<void> {
+    this.writing ??= this.writeGathered().finally(() => (this.writing = undefined));
+    return this.writing;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    await this.writing;
+    await this.write();
+  }
+
+  private async writeGathered(): Promise<void> {
+    if (this.gathered.size === 0) return;
+    const batch = this.gathered;
+    this.gathered = new Map();
+    try {
+      await addPendingViews(this.db, [...batch]);
+    } catch (err) {
+      // Kept for the next write rather than lost.
+      for (const [topic, n] of batch) this.gathered.set(topic, (this.gathered.get(topic) ?? 0) + n);
+      this.onError(err);
+    }
+  }
 }
 
-/** Moves the pending views into the topics; no view is lost to a view counted meanwhile. */
+export async function addPendingViews(db: Kysely<Database>, views: [topicId: number, count: number][]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (let at = 0; at < views.length; at += 500) {
+      await trx
+        .insertInto('topic_view_counts')
+        .values(views.slice(at, at + 500).map(([topic_id, pending]) => ({ topic_id, pending })))
+        .onConflict((oc) => oc.column('topic_id').doUpdateSet({ pending: sql`topic_view_counts.pending + excluded.pending` }))
+        .execute();
+    }
+  });
+}
+
+/** Moves the pending views into the topics; no view is lost to a view written meanwhile. */
 export async function foldViews(store: Store): Promise<void> {
   if (store.dialect === 'postgres') {
-    // One statement: the rows deleted are exactly those added, and a concurrent view waits for the
+    // One statement: the rows deleted are exactly those added, and a concurrent write waits for the
     // delete to commit and then starts a fresh pending row.
     await sql`with moved as (delete from topic_view_counts returning topic_id, pending)
       update topics set views = topics.views + moved.pending from moved where topics.id = moved.topic_id`.execute(store.db);
@@ -47,4 +105,13 @@ export function foldViewsEvery(store: Store, seconds: number, onError: (err: unk
     await running;
     await fold();
   };
+}
+
+// One counter per open database: every app over that database gathers into it.
+const counters = new WeakMap<Store, ViewCounter>();
+
+export function viewCounterOf(store: Store, onError: (err: unknown) => void = () => {}): ViewCounter {
+  let counter = counters.get(store);
+  if (!counter) counters.set(store, (counter = new ViewCounter(store.db, onError)));
+  return counter;
 }

@@ -1,0 +1,60 @@
+// The booking form: the member's question and self-introduction for a topic, in Nearby and Find.
+import { markRaw } from 'vue';
+import type { ScreenContext, SessionRecord } from '../../app/types';
+import { byteLength } from '../../services/bytes';
+import type { WireValue } from '../../services/transport';
+import { OrderCommand } from './feeds';
+
+export const TEXT_MIN = 15;
+export const TEXT_MAX = 200;
+
+const within = (text: string) => {
+  const length = byteLength(text);
+  return length >= TEXT_MIN && length <= TEXT_MAX;
+};
+
+export class ArrangeCtrl {
+  private readonly ctx: ScreenContext;
+  private readonly booking: OrderCommand;
+
+  readonly progress = ['预约', '付款', '约见', '完成'];
+  /** Handed over by the topic page, read once. (Not `title`: that would replace the screen's title.) */
+  readonly topicTitle: string;
+  readonly money: string;
+  private readonly owner: WireValue;
+  /** 1: the Nearby copy, 2: the Find copy. */
+  readonly copy: 1 | 2;
+
+  problem = '';
+  remark = '';
+  record: SessionRecord = {};
+
+  constructor(ctx: ScreenContext) {
+    this.ctx = markRaw(ctx);
+    this.topicTitle = String(ctx.values.get('title') ?? '');
+    this.money = String(ctx.values.get('money') ?? '');
+    this.owner = ctx.values.get('uid');
+    this.copy = ctx.state === 'tab.find-arrange' ? 2 : 1;
+    this.booking = markRaw(new OrderCommand(ctx, 'OrderPost'));
+  }
+
+  built(): void {
+    this.booking.listen((outcome) => this.onBooked(outcome.message));
+  }
+
+  beforeEnter(): void {
+    this.record = this.ctx.session.read();
+  }
+
+  onBook(): void {
+    if (!within(this.problem)) return this.ctx.ui.toast('问题15-200位');
+    if (!within(this.remark)) return this.ctx.ui.toast('备注15-200位');
+    const tid = this.ctx.params.tid;
+    this.booking.send(this.owner, this.record.user_id, tid, this.topicTitle, this.money, this.problem, this.remark, this.record.Token);
+  }
+
+  private onBooked(orderId: unknown): void {
+    this.ctx.ui.toast('预约成功,请耐心等待');
+    this.ctx.nav.go(this.copy === 2 ? 'tab.find-arrange-two' : 'tab.arrange-two', { oid: String(orderId) });
+  }
+}

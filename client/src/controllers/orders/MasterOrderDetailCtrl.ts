@@ -1,0 +1,50 @@
+// The master's order detail: propose places, confirm or cancel in stage 1; later only the state.
+import { markRaw } from 'vue';
+import type { ScreenContext } from '../../app/types';
+import { OrderCommand } from './feeds';
+import { OrderScreen } from './OrderScreen';
+import type { PlaceRecord } from './order';
+
+/** At most this many places may be proposed. */
+export const MAX_PLACES = 2;
+
+export class MasterOrderDetailCtrl extends OrderScreen {
+  protected readonly side = 'master';
+  private readonly confirm: OrderCommand;
+
+  constructor(ctx: ScreenContext) {
+    super(ctx, 'MasterOrderDetailFactory');
+    this.confirm = markRaw(new OrderCommand(ctx, 'OrderConfirmFactory'));
+  }
+
+  /** "取消订单" at the top right, in stage 1 only. */
+  get topAction(): { text: string; enabled: boolean; run(): void } | undefined {
+    return this.stage === 1 ? { text: '取消订单', enabled: true, run: () => this.onCancel() } : undefined;
+  }
+
+  get canAddPlace(): boolean {
+    return this.stage === 1 && this.placeCount !== MAX_PLACES;
+  }
+
+  override built(): void {
+    super.built();
+    this.confirm.listen();
+  }
+
+  onCancel(): void {
+    if (this.stage === 1) this.ctx.nav.go('tab.order-cancel', { oid: this.oid });
+  }
+
+  onOpenPlace(place: PlaceRecord): void {
+    if (this.stage === 1) this.ctx.nav.go('tab.order-place-edit', { pid: String(place.id) });
+  }
+
+  onAddPlace(): void {
+    if (this.canAddPlace) this.ctx.nav.go('tab.order-place', { oid: this.oid });
+  }
+
+  onConfirm(): void {
+    if (!this.places || this.places.length === 0) return this.ctx.ui.toast('请填写一个地址');
+    this.confirm.send(this.oid, this.record.Token);
+  }
+}

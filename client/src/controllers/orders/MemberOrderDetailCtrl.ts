@@ -1,0 +1,94 @@
+// The member's order detail and its payment screen (one controller, two screens).
+import { markRaw } from 'vue';
+import type { ScreenContext } from '../../app/types';
+import { paymentFor, type PaymentBridge } from '../../app/payment';
+import { OrderCommand } from './feeds';
+import { OrderScreen } from './OrderScreen';
+import type { PlaceRecord } from './order';
+
+/** The place selection before any place has arrived. */
+export const NO_PLACE = '9';
+
+/** Alipay, the only payment style offered. */
+export const ALIPAY_STYLE = 1;
+
+export class MemberOrderDetailCtrl extends OrderScreen {
+  protected readonly side = 'member';
+  private readonly bill: OrderCommand;
+  private readonly meet: OrderCommand;
+  private payment: PaymentBridge | null = null;
+
+  /** The id of the proposed place chosen for payment, as text. */
+  selection = NO_PLACE;
+  readonly payStyle = ALIPAY_STYLE;
+  paying = false;
+
+  constructor(ctx: ScreenContext, payment?: PaymentBridge) {
+    super(ctx, 'OrderContentFactory');
+    this.bill = markRaw(new OrderCommand(ctx, 'GoodsOrderFactory'));
+    this.meet = markRaw(new OrderCommand(ctx, 'MeetOrderFactory'));
+    if (payment) this.payment = markRaw(payment);
+  }
+
+  get isPayScreen(): boolean {
+    return this.ctx.state === 'tab.order-pay';
+  }
+
+  override built(): void {
+    super.built();
+    this.bill.listen();
+    this.meet.listen();
+    if (!this.payment && this.isPayScreen) this.payment = markRaw(paymentFor(this.ctx));
+  }
+
+  protected override onPlaces(places: PlaceRecord[]): void {
+    const first = places[0];
+    if (first) this.selection = String(first.id);
+  }
+
+  onSelect(place: PlaceRecord): void {
+    this.selection = String(place.id);
+  }
+
+  /** "确定" in stage 2. */
+  onChoose(): void {
+    this.ctx.nav.go('tab.order-pay', { oid: this.oid, pid: this.selection });
+  }
+
+  /** "确认完成" in stage 3. */
+  onMeet(): void {
+    this.meet.send(this.oid, this.record.Token);
+  }
+
+  onEvaluate(): void {
+    this.ctx.nav.go('tab.order-evaluate', { oid: String(this.order?.id ?? this.oid) });
+  }
+
+  onEvaluation(): void {
+    this.ctx.nav.go('tab.evaluate-detail', { oid: String(this.order?.id ?? this.oid) });
+  }
+
+  /** "确认" of the payment screen. */
+  onPay(): void {
+    const order = this.order;
+    if (!order || this.paying || !this.payment) return;
+    const record = this.record;
+    this.paying = true;
+    const title = String(order.title ?? '');
+    this.payment
+      .pay({
+        tradeNo: String(order.number ?? ''),
+        subject: title,
+        body: title,
+        price: order.price ?? '',
+        notifyUrl: this.ctx.settings.payNotifyUrl,
+        oid: this.oid,
+        token: String(record.Token ?? ''),
+      })
+      .then((result) => {
+        this.paying = false;
+        if (result !== 'success') return void this.ctx.ui.alert('失败');
+        this.bill.send(this.oid, this.ctx.params.pid, record.user_id, record.Token, order.title, order.number, order.price, ALIPAY_STYLE);
+      });
+  }
+}
