@@ -47,18 +47,22 @@ async function visit(context: BrowserContext, address: string, lcpSelector: stri
   await page.goto(`${server.baseUrl}/${address}`);
   await page.waitForSelector(lcpSelector, { timeout: 60_000 });
   await page.waitForLoadState('networkidle');
-  const { lcp, tbt } = await page.evaluate(
-    () =>
-      new Promise<{ lcp: number; tbt: number }>((resolve) => {
-        let lcp = 0;
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) lcp = entry.startTime;
-        }).observe({ type: 'largest-contentful-paint', buffered: true });
-        const tasks = ((window as any).__longTasks ?? []) as { duration: number }[];
-        const tbt = tasks.reduce((sum, task) => sum + Math.max(0, task.duration - 50), 0);
-        setTimeout(() => resolve({ lcp, tbt }), 200);
-      }),
-  );
+  // Sent as text: the bundler would name the helpers with a function the page does not have.
+  const { lcp, tbt } = await page.evaluate<{ lcp: number; tbt: number }>(`new Promise((resolve) => {
+    let lcp = 0;
+    const finish = () => {
+      const tasks = window.__longTasks ?? [];
+      resolve({ lcp, tbt: tasks.reduce((sum, task) => sum + Math.max(0, task.duration - 50), 0) });
+    };
+    // The entry can come late on a slowed CPU: wait for it (a while), then for any larger one.
+    const giveUp = setTimeout(finish, 5000);
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) lcp = entry.startTime;
+      clearTimeout(giveUp);
+      setTimeout(finish, 300);
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  })`);
+  if (!lcp) console.log(`  (no largest paint reported for ${address})`);
   await page.close();
   return { lcpS: lcp / 1000, tbtMs: tbt, wireKb: wire / 1024, requests, conditional };
 }
@@ -99,13 +103,15 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+// A visit without a largest paint says nothing about its time.
+const lcpMedian = (visits: Visit[]) => median(visits.map((v) => v.lcpS).filter((s) => s > 0).concat(visits.every((v) => !v.lcpS) ? [0] : []));
 console.log(`375x667, CPU 4x, 150 ms RTT, 1.6 Mbit/s; median of ${ROUNDS} rounds`);
 console.log('screen            LCP s   TBT ms   wire KB   requests   conditional');
 for (const [key, visits] of results) {
   const m = (pick: (v: Visit) => number) => median(visits.map(pick));
   const goal = key.endsWith('cold') ? ` (goal LCP <= ${GOALS[key.split(' ')[0] as keyof typeof GOALS]} s)` : '';
   console.log(
-    `${key.padEnd(16)} ${m((v) => v.lcpS).toFixed(2).padStart(6)} ${m((v) => v.tbtMs).toFixed(0).padStart(8)} ${m((v) => v.wireKb).toFixed(1).padStart(9)} ${String(m((v) => v.requests)).padStart(10)} ${String(m((v) => v.conditional)).padStart(13)}${goal}`,
+    `${key.padEnd(16)} ${lcpMedian(visits).toFixed(2).padStart(6)} ${m((v) => v.tbtMs).toFixed(0).padStart(8)} ${m((v) => v.wireKb).toFixed(1).padStart(9)} ${String(m((v) => v.requests)).padStart(10)} ${String(m((v) => v.conditional)).padStart(13)}${goal}`,
   );
 }
 

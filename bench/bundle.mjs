@@ -31,7 +31,8 @@ const entryFiles = new Set(files);
 for (const key of Object.keys(manifest)) if (LANDING.some((pattern) => pattern.test(key))) follow(key);
 
 // What index.html itself pulls in (the entry script and its CSS links) counts as well.
-const html = readFileSync(join(dist, 'index.html'), 'utf8');
+// A new visitor has no session cookie: the server drops the hints meant for signed-in users.
+const html = readFileSync(join(dist, 'index.html'), 'utf8').replace(/<link\b[^>]*\bdata-first-screen="signed-in"[^>]*>/g, '');
 for (const [, href] of html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)) files.add(href);
 
 const rows = [...files]

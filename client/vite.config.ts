@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { firstScreenHints } from './build/firstScreens';
 import type { Plugin } from 'vite';
 
 // The UI kit's icon font names a CDN copy after its built-in one: the app loads nothing from other
@@ -22,7 +23,7 @@ import { precompress } from './build/precompress';
 const server = 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [vue(), ownFontsOnly(), precompress()],
+  plugins: [vue(), ownFontsOnly(), firstScreenHints(), precompress()],
   // Relative addresses, so the built app works from any folder of the server and inside a phone wrapper.
   base: './',
   build: {

@@ -4,9 +4,11 @@ import autocannon from 'autocannon';
 import type { LoadOptions } from './processes';
 
 const options = JSON.parse(process.argv[2]!) as LoadOptions;
+const draw = () => String(1 + Math.floor(Math.random() * (options.pages ?? 1))).padStart(options.digits ?? 0, '0');
 const bodies = (options.bodyFiles ?? []).map((file) => readFileSync(file, 'utf8'));
-const bodyOf = () => (bodies.length > 0 ? bodies[Math.floor(Math.random() * bodies.length)] : options.body);
-const pathOf = () => options.path.replace('{page}', String(1 + Math.floor(Math.random() * (options.pages ?? 1))));
+// A body may have a `{page}` template too, drawn like the path's.
+const bodyOf = () => (bodies.length > 0 ? bodies[Math.floor(Math.random() * bodies.length)] : options.body?.replace('{page}', draw()));
+const pathOf = () => options.path.replace('{page}', draw());
 const result = await autocannon({
   url: options.base,
   connections: options.connections ?? 10,
@@ -18,7 +20,7 @@ const result = await autocannon({
       path: pathOf(),
       body: bodyOf(),
       headers: options.headers,
-      // Each request draws its own page when the path has a template.
+      // Each request draws its own page when the path or body has a template.
       setupRequest: (request: any) => ({ ...request, path: pathOf(), body: bodyOf() }),
     },
   ],

@@ -86,6 +86,11 @@ export function startBare(bodyFile: string, env: Record<string, string> = {}): P
   return run([join(repoRoot, 'bench/support/bare.ts'), bodyFile], env, '/');
 }
 
+/** A bare Fastify process with the server's flags and logger, sending the media folder's files. */
+export function startBareStatic(env: Record<string, string>): Promise<Running> {
+  return run([join(repoRoot, 'bench/support/bareStatic.ts')], env, '/');
+}
+
 /** A bare Fastify process with the server's flags, logger and body limit, taking POSTed pictures. */
 export function startBarePost(env: Record<string, string> = {}): Promise<Running> {
   return run([join(repoRoot, 'bench/support/barePost.ts')], env, '/');
@@ -93,9 +98,11 @@ export function startBarePost(env: Record<string, string> = {}): Promise<Running
 
 export interface LoadOptions {
   base: string;
-  /** fixed path, or a template with `{page}` drawn at random from 1..pages */
+  /** fixed path, or a template with `{page}` drawn at random from 1..pages (the body may have one too) */
   path: string;
   pages?: number;
+  /** draws written with this many digits, zeros in front */
+  digits?: number;
   connections?: number;
   durationS?: number;
   /** requests per second across all connections; as fast as answered when absent */

@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import helmet from 'helmet';
 import { sql } from 'kysely';
 import type { Settings } from './config';
 import type { Store } from './db/connect';
@@ -50,6 +50,19 @@ export function contentSecurityPolicy(): Record<string, string[]> {
   };
 }
 
+/** The headers a header middleware sets when it depends on nothing of the request. */
+function fixedHeaders(middleware: (req: any, res: any, next: (err?: unknown) => void) => void): [string, string][] {
+  const headers = new Map<string, string>();
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void headers.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => void headers.delete(name.toLowerCase()),
+  };
+  middleware({}, recorder, (err) => {
+    if (err) throw err;
+  });
+  return [...headers];
+}
+
 // The start prints its own line with the address; the framework's second one would only repeat it.
 class QuietLogController extends LogController {
   override serverListening(): void {}
@@ -73,25 +86,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify(frameworkOptions(settings, options.logger !== false));
   const media = options.media ?? openMediaStore(settings);
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
-    // The app opens the payment desk and media in its own window; cross-origin isolation would only get in the way.
-    crossOriginEmbedderPolicy: false,
-    // HSTS belongs to whoever terminates TLS; on plain HTTP it would only confuse browsers.
-    strictTransportSecurity: false,
-    // Never inside a frame, as the policy's frame-ancestors says too.
-    frameguard: { action: 'deny' },
+  const securityHeaders = fixedHeaders(
+    helmet({
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
+      // The app opens the payment desk and media in its own window; cross-origin isolation would only get in the way.
+      crossOriginEmbedderPolicy: false,
+      // HSTS belongs to whoever terminates TLS; on plain HTTP it would only confuse browsers.
+      strictTransportSecurity: false,
+      // Never inside a frame, as the policy's frame-ancestors says too.
+      frameguard: { action: 'deny' },
+    }),
+  );
+  // The same headers on every answer, worked out once: building them per request cost a tenth of a cached list page.
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value);
+    done();
   });
   // While stopping, answers in flight close their connections, so that kept-alive ones do not hold the stop.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
     // Operation answers are personal or change at any time (session records among them): never kept by a cache.
     if (request.url.startsWith('/?')) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
   if (settings.logRequests) {
     app.addHook('onResponse', async (request, reply) => {

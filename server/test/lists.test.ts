@@ -7,6 +7,8 @@ describe('China time', () => {
     [Date.UTC(2026, 11, 23, 6, 5), '2026-12-23 14:05'],
     [Date.UTC(2026, 11, 31, 16, 0), '2027-01-01 00:00'],
     [Date.UTC(2026, 0, 1, 0, 0, 59), '2026-01-01 08:00'],
+    // Summer time, before China dropped it.
+    [Date.UTC(1988, 6, 1, 0, 0), '1988-07-01 09:00'],
   ])('formats %i as %s', (epoch, shown) => expect(formatChinaTime(epoch)).toBe(shown));
 });
 

@@ -58,10 +58,11 @@ export function openStore(url: string, options: OpenOptions = {}): Store {
   file.pragma('busy_timeout = 5000');
   const statements = withStatementCache(file);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  const rows = withRowReaders(file);
   const read = async <R>(query: CompiledQuery<R>): Promise<R[]> => {
     // While a transaction of this process is open, a raw read would see its uncommitted rows.
     if (file.inTransaction) return (await db.executeQuery(query)).rows;
-    return statements.prepare(query.sql).all(...(query.parameters as unknown[])) as R[];
+    return rows(query.sql, query.parameters as unknown[]) as R[];
   };
   return { db, dialect: 'sqlite', sqlite: file, read, close: () => db.destroy() };
 }
@@ -80,6 +81,38 @@ function withStatementCache(file: SQLite.Database) {
       return statement;
     },
     close: () => void file.close(),
+  };
+}
+
+// Rows as arrays cost a third less to read than as objects made by the driver; the objects are then
+// made in JavaScript, by a function of the statement's columns, all of one shape.
+function withRowReaders(file: SQLite.Database) {
+  const readers = new Map<string, (parameters: unknown[]) => unknown[]>();
+  return (query: string, parameters: unknown[]): unknown[] => {
+    let reader = readers.get(query);
+    if (!reader) {
+      if (readers.size >= 500) readers.clear();
+      const statement = file.prepare(query);
+      if (!statement.reader) throw new Error('only reads run past the query builder');
+      const names = statement.columns().map((column) => column.name);
+      // A literal's "__proto__" key would set the prototype instead: such a read keeps the driver's objects.
+      if (names.includes('__proto__')) {
+        reader = (values) => statement.all(...values) as unknown[];
+        readers.set(query, reader);
+        return reader(parameters);
+      }
+      // Keys are quoted as JSON; a later column of the same name wins, as in the driver's objects.
+      const build = new Function('r', `return {${names.map((name, i) => `${JSON.stringify(name)}: r[${i}]`).join(', ')}};`) as (row: unknown[]) => unknown;
+      const raw = statement.raw(true);
+      reader = (values) => {
+        const arrays = raw.all(...values) as unknown[][];
+        const out = new Array(arrays.length);
+        for (let i = 0; i < arrays.length; i++) out[i] = build(arrays[i]!);
+        return out;
+      };
+      readers.set(query, reader);
+    }
+    return reader(parameters);
   };
 }
 

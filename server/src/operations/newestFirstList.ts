@@ -45,7 +45,8 @@ export interface NewestFirstListDefinition<T extends ListTable, P extends ParamR
 }
 
 /** Rows at `key` or older, i.e. from `key` on in newest-first order; both databases seek the (created_at, id) index for it. */
-export function atOrBefore(key: RowKey): Expression<SqlBool> {
+export function atOrBefore(key: RowKey, table?: string): Expression<SqlBool> {
+  if (table) return sql<SqlBool>`(${sql.ref(`${table}.created_at`)}, ${sql.ref(`${table}.id`)}) <= (${key.created_at}, ${key.id})`;
   return sql<SqlBool>`(created_at, id) <= (${key.created_at}, ${key.id})`;
 }
 
@@ -73,11 +74,25 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
   };
 
   const pageQuery = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, window: PageWindow) => {
+    // One plain read in index order when nothing is skipped, or when SQLite skips rows by the index
+    // alone (it reads a table row only once the row is kept); PostgreSQL would fetch every skipped row.
+    if (window.offset === 0 || (!join && ctx.store.dialect === 'sqlite')) {
+      let rows = filtered(db, params, ctx);
+      if (join) rows = rows.crossJoin(join.table).whereRef(`${join.table}.id`, '=', `${table}.${join.by}`);
+      if (window.from) rows = rows.where(atOrBefore(window.from, join ? table : undefined));
+      return rows
+        .select([...columns, ...joined])
+        .orderBy(`${table}.created_at`, 'desc')
+        .orderBy(`${table}.id`, 'desc')
+        .limit(window.limit)
+        .offset(window.offset)
+        .compile() as CompiledQuery<RowKey>;
+    }
     let ids = filtered(db, params, ctx).select('id');
     if (window.from) ids = ids.where(atOrBefore(window.from));
     ids = ids.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset);
-    // The page's ids come from the index alone; only those rows are read in full. A cross join keeps
-    // SQLite from starting with the big table, as it would for a LIMIT it cannot see.
+    // Otherwise the page's ids come from the index alone, and only those rows are read in full. A cross join keeps SQLite from starting with the big
+    // table, as it would for a LIMIT it cannot see.
     let rows = db.selectFrom(ids.as('page')).crossJoin(table as string).whereRef(`${table}.id`, '=', 'page.id');
     if (join) rows = rows.crossJoin(join.table).whereRef(`${join.table}.id`, '=', `${table}.${join.by}`);
     return rows
@@ -88,16 +103,16 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
   };
 
   const compiledPage = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, window: PageWindow): CompiledQuery<RowKey> => {
-    const key = `${window.from ? 1 : 0}${JSON.stringify(paramNames.map((name) => params[name]))}`;
+    const key = `${window.from ? 1 : 0}${window.offset === 0 ? 1 : 0}${JSON.stringify(paramNames.map((name) => params[name]))}`;
     let kept = keptByDatabase.get(db);
     if (!kept) keptByDatabase.set(db, (kept = new Map()));
     let entry = kept.get(key);
     if (!entry) {
-      const marked = pageQuery(db, params, ctx, { from: window.from && MARK, limit: MARK.limit, offset: MARK.offset });
+      const marked = pageQuery(db, params, ctx, { from: window.from && MARK, limit: MARK.limit, offset: window.offset === 0 ? 0 : MARK.offset });
       const at = [MARK.created_at, MARK.id, MARK.limit, MARK.offset].map((mark) => marked.parameters.indexOf(mark));
       const once = [MARK.created_at, MARK.id, MARK.limit, MARK.offset].every((mark) => marked.parameters.filter((p) => p === mark).length <= 1);
       // A shape whose stand-ins cannot be found again is built anew each time.
-      if (!once || at[2]! < 0 || at[3]! < 0) return pageQuery(db, params, ctx, window);
+      if (!once || at[2]! < 0 || (window.offset !== 0 && at[3]! < 0)) return pageQuery(db, params, ctx, window);
       entry = { query: marked, at };
       if (kept.size >= KEPT_QUERIES) kept.clear();
       kept.set(key, entry);

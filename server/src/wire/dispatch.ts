@@ -114,7 +114,7 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
     const query = (request.query ?? {}) as Query;
     // HEAD is answered as GET without the body.
     const method = request.method === 'HEAD' ? 'GET' : request.method;
-    if (method === 'GET' && query.c === undefined && query.a === undefined) return serveApp(settings, reply);
+    if (method === 'GET' && query.c === undefined && query.a === undefined) return serveApp(settings, reply, request.cookies[SESSION_COOKIE] !== undefined);
     const operation = lookUp(table, query);
     if (!operation) return reply.status(404).send({ error: 404, message: messages.notFound.text });
     if (operation.method !== method) return refusal(operation, reply, 'wrongMethod');
@@ -228,12 +228,26 @@ function sendAnswer(reply: FastifyReply, operation: Operation, answer: unknown) 
   }
 }
 
-async function serveApp(settings: Settings, reply: FastifyReply) {
+// The page marks hints meant for one kind of visitor: `data-first-screen="signed-in"` or "signed-out".
+const FIRST_SCREEN_HINT = /^[ \t]*<link\b[^>]*\bdata-first-screen="(signed-in|signed-out)"[^>]*>[ \t]*\r?\n?/gm;
+
+/** The built page, keeping only the first-screen hints for this visitor: a session cookie means the signed-in home. */
+export function pageFor(html: string, signedIn: boolean): string {
+  const kept = signedIn ? 'signed-in' : 'signed-out';
+  return html.replace(FIRST_SCREEN_HINT, (link, kind: string) => (kind === kept ? link : ''));
+}
+
+async function serveApp(settings: Settings, reply: FastifyReply, signedIn: boolean) {
   const index = join(settings.clientDir, 'index.html');
   if (!existsSync(index)) {
     return reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build -w client`, then reload.\n');
   }
-  return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(index));
+  // The answer differs by cookie: a shared cache must not give one visitor's page to the other.
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-cache')
+    .header('vary', 'cookie')
+    .send(pageFor(await readFile(index, 'utf8'), signedIn));
 }
 
 // The error and not-found handlers belong to the whole server, the static folders included.

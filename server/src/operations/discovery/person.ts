@@ -102,7 +102,7 @@ export const personOperations = {
     dependsOn: ['trends', 'users'],
     where: (q, { uid }) => q.where('author_id', '=', uid!),
     ...trendListColumns,
-    items: (rows, ctx) => trendItems(ctx.db, rows),
+    items: (rows, ctx) => trendItems(ctx.db, rows, ctx.store),
   }),
 
   'TopicApp/more_topic': newestFirstList({
