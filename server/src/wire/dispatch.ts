@@ -68,6 +68,7 @@ async function actorOf(operation: Operation, store: Store, params: Record<string
 export async function dispatchPlugin(app: FastifyInstance, options: DispatchOptions) {
   const { table, store, media, settings } = options;
   const readStamp = stampReader(store);
+  app.addHook('onClose', async () => readStamp.close());
   const listCache = settings.listCache ? new ListCache<Buffer>(CACHED_PAGES, CACHED_BYTES) : undefined;
   // Page starts per list and filter values: the pages of one person's trends are not another's.
   const pageStarts = new Map<string, PageStarts>();
