@@ -1,10 +1,22 @@
+interface Entry<Body> {
+  key: string;
+  stamp: string;
+  body: Body;
+  older: Entry<Body> | undefined;
+  newer: Entry<Body> | undefined;
+}
+
 /**
  * Serialized answers of public list pages, each kept with the stamp of the list generations it was
  * read under; an entry answers only a request that reads the same stamp. The least recently used
  * entry leaves first once the count or the byte budget is reached.
  */
 export class ListCache<Body extends string | Buffer = string | Buffer> {
-  private readonly entries = new Map<string, { stamp: string; body: Body }>();
+  private readonly entries = new Map<string, Entry<Body>>();
+  // Use order lives in a chain of the entries, not in the map: taking a key out of a large map and
+  // putting it back on every hit leaves a trail the map's lookups of that key walk until it rehashes.
+  private oldest: Entry<Body> | undefined;
+  private newest: Entry<Body> | undefined;
   private bytes = 0;
 
   constructor(
@@ -16,32 +28,48 @@ export class ListCache<Body extends string | Buffer = string | Buffer> {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     if (entry.stamp !== stamp) {
-      this.delete(key);
+      this.delete(entry);
       return undefined;
     }
-    // Map order is insertion order: moving the entry to the end keeps the oldest first in line.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
+    if (entry !== this.newest) {
+      this.unlink(entry);
+      this.append(entry);
+    }
     return entry.body;
   }
 
   set(key: string, stamp: string, body: Body): void {
-    this.delete(key);
-    this.entries.set(key, { stamp, body });
+    const old = this.entries.get(key);
+    if (old) this.delete(old);
+    const entry: Entry<Body> = { key, stamp, body, older: undefined, newer: undefined };
+    this.entries.set(key, entry);
+    this.append(entry);
     this.bytes += body.length;
-    while (this.entries.size > this.capacity || (this.bytes > this.maxBytes && this.entries.size > 1)) {
-      this.delete(this.entries.keys().next().value!);
-    }
+    while (this.entries.size > this.capacity || (this.bytes > this.maxBytes && this.entries.size > 1)) this.delete(this.oldest!);
   }
 
   get size(): number {
     return this.entries.size;
   }
 
-  private delete(key: string): void {
-    const entry = this.entries.get(key);
-    if (!entry) return;
+  private delete(entry: Entry<Body>): void {
     this.bytes -= entry.body.length;
-    this.entries.delete(key);
+    this.entries.delete(entry.key);
+    this.unlink(entry);
+  }
+
+  private unlink(entry: Entry<Body>): void {
+    if (entry.older) entry.older.newer = entry.newer;
+    else this.oldest = entry.newer;
+    if (entry.newer) entry.newer.older = entry.older;
+    else this.newest = entry.older;
+    entry.older = entry.newer = undefined;
+  }
+
+  private append(entry: Entry<Body>): void {
+    entry.older = this.newest;
+    if (this.newest) this.newest.newer = entry;
+    else this.oldest = entry;
+    this.newest = entry;
   }
 }
