@@ -1,5 +1,6 @@
 // The one paged list of the server: newest first over one table, with its filters, columns and items.
-import { sql, type CompiledQuery, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { sql, type AliasedRawBuilder, type CompiledQuery, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import type { Dialect } from '../db/connect';
 import type { Database } from '../db/schema';
 import type { ListSource } from '../db/listSources';
 import { MAX_PAGE, PAGE_SIZE } from '../domain/paging';
@@ -40,6 +41,8 @@ export interface NewestFirstListDefinition<T extends ListTable, P extends ParamR
   /** Columns of the table the items need; `id` and `created_at` come anyway. */
   columns: readonly (keyof Database[T] & string)[];
   join?: ListJoin;
+  /** Values each row carries that the query works out, e.g. a trend's pictures; they may not take parameters. */
+  also?: (dialect: Dialect) => readonly AliasedRawBuilder<unknown, string>[];
   /** Turns the page's rows into wire items; may read more (pictures). */
   items(rows: any[], ctx: OperationContext, params: ParamValues<P>): unknown[] | Promise<unknown[]>;
 }
@@ -74,6 +77,7 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
   };
 
   const pageQuery = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, window: PageWindow) => {
+    const selected = [...columns, ...joined, ...(definition.also?.(ctx.store.dialect) ?? [])];
     // One plain read in index order when nothing is skipped, or when SQLite skips rows by the index
     // alone (it reads a table row only once the row is kept); PostgreSQL would fetch every skipped row.
     if (window.offset === 0 || (!join && ctx.store.dialect === 'sqlite')) {
@@ -81,7 +85,7 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
       if (join) rows = rows.crossJoin(join.table).whereRef(`${join.table}.id`, '=', `${table}.${join.by}`);
       if (window.from) rows = rows.where(atOrBefore(window.from, join ? table : undefined));
       return rows
-        .select([...columns, ...joined])
+        .select(selected)
         .orderBy(`${table}.created_at`, 'desc')
         .orderBy(`${table}.id`, 'desc')
         .limit(window.limit)
@@ -96,7 +100,7 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
     let rows = db.selectFrom(ids.as('page')).crossJoin(table as string).whereRef(`${table}.id`, '=', 'page.id');
     if (join) rows = rows.crossJoin(join.table).whereRef(`${join.table}.id`, '=', `${table}.${join.by}`);
     return rows
-      .select([...columns, ...joined])
+      .select(selected)
       .orderBy(`${table}.created_at`, 'desc')
       .orderBy(`${table}.id`, 'desc')
       .compile() as CompiledQuery<RowKey>;

@@ -28,7 +28,7 @@ export const discoveryOperations = {
     table: 'trends',
     dependsOn: ['trends', 'users'],
     ...trendListColumns,
-    items: (rows, ctx) => trendItems(ctx.db, rows, ctx.store),
+    items: (rows) => trendItems(rows),
   }),
 
   ...personOperations,

@@ -8,7 +8,7 @@ import { refuse } from '../../wire/refusal';
 import { topicItem, topicItemColumns } from '../items';
 import { newestFirstList } from '../newestFirstList';
 import { keptById } from './kept';
-import { picturesOf, trendItems, trendListColumns } from './trends';
+import { picturesColumn, picturesOf, trendItems, trendListColumns } from './trends';
 
 /** The person page shows this many of the latest trends and topics; "更多" opens the rest. */
 export const PAGE_TRENDS = 2;
@@ -67,13 +67,13 @@ export const personOperations = {
       const rows = await ctx.db
         .selectFrom('trends')
         .innerJoin('users', 'users.id', 'trends.author_id')
-        .select(['trends.id', 'trends.content', 'trends.created_at', 'users.portrait as users_portrait', 'users.nickname as users_nickname'])
+        .select(['trends.id', 'trends.content', 'trends.created_at', 'users.portrait as users_portrait', 'users.nickname as users_nickname', picturesColumn(ctx.store.dialect)])
         .where('trends.author_id', '=', uid!)
         .orderBy('trends.created_at', 'desc')
         .orderBy('trends.id', 'desc')
         .limit(PAGE_TRENDS)
         .execute();
-      return trendItems(ctx.db, rows);
+      return trendItems(rows);
     },
   }),
 
@@ -102,7 +102,7 @@ export const personOperations = {
     dependsOn: ['trends', 'users'],
     where: (q, { uid }) => q.where('author_id', '=', uid!),
     ...trendListColumns,
-    items: (rows, ctx) => trendItems(ctx.db, rows, ctx.store),
+    items: (rows) => trendItems(rows),
   }),
 
   'TopicApp/more_topic': newestFirstList({
@@ -128,13 +128,13 @@ export const personOperations = {
         .where('trends.id', '=', tid!)
         .executeTakeFirst();
       if (!trend) refuse('trendMissing');
-      const pictures = await picturesOf(ctx.db, [trend.id]);
+      const pictures = await picturesOf(ctx.db, trend.id);
       return {
         id: trend.id,
         uid: trend.uid,
         user: { user_logo: trend.portrait, user_name: trend.nickname, user_school: trend.school },
         content: trend.content,
-        img: pictures.get(trend.id) ?? [],
+        img: pictures,
         time_point: formatChinaTime(trend.created_at),
       };
     },
