@@ -78,8 +78,8 @@ export interface PageWindow {
 }
 
 /**
- * One page of a newest-first list. One row past the page is read: it is where the next page starts,
- * so paging on one by one seeks every time.
+ * One page of a newest-first list. One row past the page is read while the next page's start is not
+ * known yet: it is where that page starts, so paging on one by one seeks every time.
  */
 export async function newestFirstPage<R extends RowKey>(
   list: ListState | undefined,
@@ -94,7 +94,8 @@ export async function newestFirstPage<R extends RowKey>(
     from = list.starts.get(list.stamp, page);
     if (!from && list.starts.isWhole(list.stamp)) return [];
   }
-  const rows = await read(from ? { from, offset: 0, limit: size + 1 } : { offset: (page - 1) * size, limit: size + 1 });
+  const limit = list?.starts.get(list.stamp, page + 1) || list?.starts.isWhole(list.stamp) ? size : size + 1;
+  const rows = await read(from ? { from, offset: 0, limit } : { offset: (page - 1) * size, limit });
   if (list) {
     if (rows[0]) list.starts.remember(list.stamp, page, rows[0]);
     if (rows[size]) list.starts.remember(list.stamp, page + 1, rows[size]);
