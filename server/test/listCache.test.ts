@@ -35,6 +35,32 @@ describe('list cache', () => {
     cache.set('d', '1:', 'D'.repeat(50));
     expect([cache.size, cache.get('d', '1:')]).toEqual([1, 'D'.repeat(50)]);
   });
+
+  it('keeps use order through any mix of reads, stale reads, rewrites and evictions', () => {
+    // Against a plain model: a list of keys, least recently used first.
+    const cache = new ListCache(4, 12);
+    let model: { key: string; stamp: string; body: string }[] = [];
+    let seed = 7;
+    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+    for (let step = 0; step < 3000; step++) {
+      const key = `k${random(7)}`;
+      const stamp = `${random(2)}:`;
+      const found = model.find((entry) => entry.key === key);
+      if (random(2)) {
+        const expected = found?.stamp === stamp ? found.body : undefined;
+        model = model.filter((entry) => entry !== found);
+        if (expected !== undefined) model.push(found!);
+        expect(cache.get(key, stamp)).toBe(expected);
+      } else {
+        const body = 'x'.repeat(1 + random(5));
+        model = [...model.filter((entry) => entry !== found), { key, stamp, body }];
+        const bytes = () => model.reduce((sum, entry) => sum + entry.body.length, 0);
+        while (model.length > 4 || (bytes() > 12 && model.length > 1)) model.shift();
+        cache.set(key, stamp, body);
+      }
+      expect(cache.size).toBe(model.length);
+    }
+  });
 });
 
 const BASE = Date.UTC(2026, 5, 1, 4, 0);
