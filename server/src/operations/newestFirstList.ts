@@ -43,7 +43,7 @@ export interface NewestFirstListDefinition<T extends ListTable, P extends ParamR
   join?: ListJoin;
   /** Values each row carries that the query works out, e.g. a trend's pictures; they may not take parameters. */
   also?: (dialect: Dialect) => readonly AliasedRawBuilder<unknown, string>[];
-  /** Turns the page's rows into wire items; may read more (pictures). */
+  /** Turns the page's rows into wire items; may read more. */
   items(rows: any[], ctx: OperationContext, params: ParamValues<P>): unknown[] | Promise<unknown[]>;
 }
 
