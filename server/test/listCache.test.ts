@@ -127,10 +127,21 @@ for (const dialect of dialects) {
         expect((await page('all_topic')).map((t) => t.title)).not.toContain('话题2');
       });
 
-      it('shows a new trend picture, and a deleted trend no more', async () => {
-        expect((await page('all_trends'))[1].img).toEqual([]);
-        await s.store.db.insertInto('trend_pictures').values({ trend_id: trendIds[12]!, slot: 1, file: 'new.jpg' }).execute();
-        expect((await page('all_trends'))[1].img).toEqual(['new.jpg']);
+      it('shows trend pictures as written, in slot order, and a deleted trend no more', async () => {
+        const pictures = async () => (await page('all_trends'))[1].img;
+        const trend_id = trendIds[12]!;
+        expect(await pictures()).toEqual([]);
+        await s.store.db.insertInto('trend_pictures').values({ trend_id, slot: 2, file: 'second.jpg' }).execute();
+        await s.store.db.insertInto('trend_pictures').values({ trend_id, slot: 1, file: 'new.jpg' }).execute();
+        expect(await pictures()).toEqual(['new.jpg', 'second.jpg']);
+        await s.store.db.updateTable('trend_pictures').set({ file: 'other.jpg' }).where('trend_id', '=', trend_id).where('slot', '=', 2).execute();
+        expect(await pictures()).toEqual(['new.jpg', 'other.jpg']);
+        // Moved to another trend: both trends show it as it now stands.
+        await s.store.db.updateTable('trend_pictures').set({ trend_id: trendIds[11]! }).where('trend_id', '=', trend_id).where('slot', '=', 2).execute();
+        expect(await pictures()).toEqual(['new.jpg']);
+        expect((await page('all_trends'))[2].img).toEqual(['other.jpg']);
+        await s.store.db.deleteFrom('trend_pictures').where('trend_id', '=', trendIds[11]!).execute();
+        expect((await page('all_trends'))[2].img).toEqual([]);
         await s.store.db.deleteFrom('trends').where('id', '=', trendIds[12]!).execute();
         expect((await page('all_trends')).map((t) => t.content)).not.toContain('动态12');
       });

@@ -67,6 +67,8 @@ export interface TrendTable {
   author_id: number;
   content: Defaulted<string>;
   created_at: number;
+  /** Its trend_pictures files in slot order, as JSON text; the database keeps it. */
+  pictures: Defaulted<string>;
 }
 
 export interface TrendPictureTable {

@@ -1,5 +1,5 @@
 // The one paged list of the server: newest first over one table, with its filters, columns and items.
-import { sql, type AliasedRawBuilder, type CompiledQuery, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { sql, type CompiledQuery, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Dialect } from '../db/connect';
 import type { Database } from '../db/schema';
 import type { ListSource } from '../db/listSources';
@@ -41,16 +41,24 @@ export interface NewestFirstListDefinition<T extends ListTable, P extends ParamR
   /** Columns of the table the items need; `id` and `created_at` come anyway. */
   columns: readonly (keyof Database[T] & string)[];
   join?: ListJoin;
-  /** Values each row carries that the query works out, e.g. a trend's pictures; they may not take parameters. */
-  also?: (dialect: Dialect) => readonly AliasedRawBuilder<unknown, string>[];
   /** Turns the page's rows into wire items; may read more. */
   items(rows: any[], ctx: OperationContext, params: ParamValues<P>): unknown[] | Promise<unknown[]>;
 }
 
+/**
+ * A bound value the query's plan does not depend on. SQLite, where it keeps samples of an index's
+ * values, plans a statement again at every run whose range, equality or limit takes a plain parameter:
+ * that costs more than reading the page. Under a unary plus it plans once, by its averages.
+ */
+function unplanned<V>(value: V, dialect: Dialect): Expression<V> {
+  return dialect === 'sqlite' ? sql<V>`+${value}` : sql<V>`${value}`;
+}
+
 /** Rows at `key` or older, i.e. from `key` on in newest-first order; both databases seek the (created_at, id) index for it. */
-export function atOrBefore(key: RowKey, table?: string): Expression<SqlBool> {
-  if (table) return sql<SqlBool>`(${sql.ref(`${table}.created_at`)}, ${sql.ref(`${table}.id`)}) <= (${key.created_at}, ${key.id})`;
-  return sql<SqlBool>`(created_at, id) <= (${key.created_at}, ${key.id})`;
+export function atOrBefore(key: RowKey, dialect: Dialect, table?: string): Expression<SqlBool> {
+  const at = sql`(${unplanned(key.created_at, dialect)}, ${unplanned(key.id, dialect)})`;
+  if (table) return sql<SqlBool>`(${sql.ref(`${table}.created_at`)}, ${sql.ref(`${table}.id`)}) <= ${at}`;
+  return sql<SqlBool>`(created_at, id) <= ${at}`;
 }
 
 // Stand-ins compiled into a page query where the window's values go; found again by position.
@@ -77,24 +85,27 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
   };
 
   const pageQuery = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, window: PageWindow) => {
-    const selected = [...columns, ...joined, ...(definition.also?.(ctx.store.dialect) ?? [])];
+    const { dialect } = ctx.store;
+    const selected = [...columns, ...joined];
+    const limit = unplanned(window.limit, dialect);
+    const offset = unplanned(window.offset, dialect);
     // One plain read in index order when nothing is skipped, or when SQLite skips rows by the index
     // alone (it reads a table row only once the row is kept); PostgreSQL would fetch every skipped row.
-    if (window.offset === 0 || (!join && ctx.store.dialect === 'sqlite')) {
+    if (window.offset === 0 || (!join && dialect === 'sqlite')) {
       let rows = filtered(db, params, ctx);
       if (join) rows = rows.crossJoin(join.table).whereRef(`${join.table}.id`, '=', `${table}.${join.by}`);
-      if (window.from) rows = rows.where(atOrBefore(window.from, join ? table : undefined));
+      if (window.from) rows = rows.where(atOrBefore(window.from, dialect, join ? table : undefined));
       return rows
         .select(selected)
         .orderBy(`${table}.created_at`, 'desc')
         .orderBy(`${table}.id`, 'desc')
-        .limit(window.limit)
-        .offset(window.offset)
+        .limit(limit)
+        .offset(offset)
         .compile() as CompiledQuery<RowKey>;
     }
     let ids = filtered(db, params, ctx).select('id');
-    if (window.from) ids = ids.where(atOrBefore(window.from));
-    ids = ids.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset);
+    if (window.from) ids = ids.where(atOrBefore(window.from, dialect));
+    ids = ids.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
     // Otherwise the page's ids come from the index alone, and only those rows are read in full. A cross join keeps SQLite from starting with the big
     // table, as it would for a LIMIT it cannot see.
     let rows = db.selectFrom(ids.as('page')).crossJoin(table as string).whereRef(`${table}.id`, '=', 'page.id');

@@ -8,7 +8,7 @@ import { refuse } from '../../wire/refusal';
 import { topicItem, topicItemColumns } from '../items';
 import { newestFirstList } from '../newestFirstList';
 import { keptById } from './kept';
-import { picturesColumn, picturesOf, trendItems, trendListColumns } from './trends';
+import { filesOf, trendItems, trendListColumns } from './trends';
 
 /** The person page shows this many of the latest trends and topics; "更多" opens the rest. */
 export const PAGE_TRENDS = 2;
@@ -67,7 +67,7 @@ export const personOperations = {
       const rows = await ctx.db
         .selectFrom('trends')
         .innerJoin('users', 'users.id', 'trends.author_id')
-        .select(['trends.id', 'trends.content', 'trends.created_at', 'users.portrait as users_portrait', 'users.nickname as users_nickname', picturesColumn(ctx.store.dialect)])
+        .select(['trends.id', 'trends.content', 'trends.created_at', 'users.portrait as users_portrait', 'users.nickname as users_nickname', 'trends.pictures'])
         .where('trends.author_id', '=', uid!)
         .orderBy('trends.created_at', 'desc')
         .orderBy('trends.id', 'desc')
@@ -124,17 +124,16 @@ export const personOperations = {
       const trend = await ctx.db
         .selectFrom('trends')
         .innerJoin('users', 'users.id', 'trends.author_id')
-        .select(['trends.id', 'trends.content', 'trends.created_at', 'users.id as uid', 'users.portrait', 'users.nickname', 'users.school'])
+        .select(['trends.id', 'trends.content', 'trends.created_at', 'trends.pictures', 'users.id as uid', 'users.portrait', 'users.nickname', 'users.school'])
         .where('trends.id', '=', tid!)
         .executeTakeFirst();
       if (!trend) refuse('trendMissing');
-      const pictures = await picturesOf(ctx.db, trend.id);
       return {
         id: trend.id,
         uid: trend.uid,
         user: { user_logo: trend.portrait, user_name: trend.nickname, user_school: trend.school },
         content: trend.content,
-        img: pictures,
+        img: filesOf(trend.pictures),
         time_point: formatChinaTime(trend.created_at),
       };
     },
