@@ -29,10 +29,12 @@ const ctx = { db: store.db, store, list: { stamp: '1:', starts: new PageStarts()
 const viaHandler = (page: number) => person.handle(ctx, { page }) as Promise<unknown[]>;
 
 // By hand: one kept statement, seeking from the page's first row once it is known, as the list does.
+// Its values are bound under a unary plus, as the list binds them: a plain parameter of a range or
+// limit would make SQLite plan the statement again at every run.
 const starts = new Map<number, { created_at: number; id: number }>();
 const columns = 'id, created_at, portrait, nickname, school, level, skill_tags, wish_tags';
-const byOffset = store.sqlite!.prepare(`select ${columns} from users order by created_at desc, id desc limit ? offset ?`);
-const fromKey = store.sqlite!.prepare(`select ${columns} from users where (created_at, id) <= (?, ?) order by created_at desc, id desc limit ?`);
+const byOffset = store.sqlite!.prepare(`select ${columns} from users order by created_at desc, id desc limit +? offset +?`);
+const fromKey = store.sqlite!.prepare(`select ${columns} from users where (created_at, id) <= (+?, +?) order by created_at desc, id desc limit +?`);
 const keys = store.sqlite!.prepare('select created_at, id from users order by created_at desc, id desc').all() as { created_at: number; id: number }[];
 keys.forEach((key, i) => {
   if (i % SIZE === 0) starts.set(i / SIZE + 1, key);
