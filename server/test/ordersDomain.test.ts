@@ -1,23 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { isAllowedMove, nextStage, stageOf, transitions, type OrderCommand, type OrderStage, type Side } from '../src/domain/orderStages';
+import { isAllowedMove, nextStage, ORDER_STAGES, SIDES, stageOf, transitions, type OrderCommand, type OrderFact } from '../src/domain/orderStages';
 import { fenToYuanText, isBookingText, isFutureMeetingTime, newOrderNumber, parseMeetingTime, yuanTextToFen, yuanToFen } from '../src/domain/orderRules';
 
-const stages: OrderStage[] = ['requested', 'confirmed', 'paid', 'awaitingEvaluation', 'finished', 'cancelled'];
-const commands: OrderCommand[] = ['addPlace', 'savePlace', 'deletePlace', 'confirm', 'cancel', 'bill', 'meet', 'memberEvaluate', 'masterEvaluate'];
-const sides: Side[] = ['member', 'master'];
+const commands: OrderCommand[] = ['addPlace', 'savePlace', 'deletePlace', 'confirm', 'cancel', 'bill', 'meet', 'memberEvaluate', 'masterEvaluate', 'refund'];
+const allFacts = new Set<OrderFact>(['paymentProven', 'earningsHeld']);
 
 describe('order stages', () => {
   it('allows exactly the moves of the order life and nothing else', () => {
     const allowed: string[] = [];
-    for (const from of stages) for (const command of commands) for (const side of sides) {
-      const to = nextStage(from, command, side);
+    for (const from of ORDER_STAGES) for (const command of commands) for (const side of SIDES) {
+      const to = nextStage(from, command, side, allFacts);
       if (to) allowed.push(`${from} ${command} ${side} -> ${to}`);
     }
     expect(allowed.sort()).toEqual([
+      'awaitingEvaluation refund operator -> cancelled',
+      'cancelled refund operator -> cancelled',
       'confirmed bill member -> paid',
+      'confirmed refund operator -> cancelled',
       'finished masterEvaluate master -> finished',
       'finished memberEvaluate member -> finished',
+      'finished refund operator -> finished',
       'paid meet member -> finished',
+      'paid refund operator -> cancelled',
       'requested addPlace master -> requested',
       'requested cancel master -> cancelled',
       'requested confirm master -> confirmed',
@@ -26,8 +30,10 @@ describe('order stages', () => {
     ]);
   });
 
-  it('leaves a cancelled order and stage 4 with no command at all', () => {
-    expect(transitions.filter((t) => t.from === 'cancelled' || t.from === 'awaitingEvaluation')).toEqual([]);
+  it('leaves a cancelled order and stage 4 to the operator alone, and money moves only where it was proven', () => {
+    expect(transitions.filter((t) => (t.from === 'cancelled' || t.from === 'awaitingEvaluation') && t.side !== 'operator')).toEqual([]);
+    for (const from of ORDER_STAGES) expect(nextStage(from, 'refund', 'operator', new Set(['earningsHeld']))).toBeUndefined();
+    expect(nextStage('finished', 'refund', 'operator', new Set(['paymentProven']))).toBeUndefined();
     expect(isAllowedMove('cancelled', 'finished')).toBe(false);
     expect(isAllowedMove('requested', 'paid')).toBe(false);
     expect(isAllowedMove('confirmed', 'paid')).toBe(true);

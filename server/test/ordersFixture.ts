@@ -1,5 +1,9 @@
 import { issueSession, SESSION_COOKIE } from '../src/auth/session';
 import { get, insertUser, post, type TestServer } from './helpers';
+import type { OrderStage } from '../src/domain/orderStages';
+import { writeStage } from '../src/operations/orders/orderBook';
+import { signAppPay } from '../src/payments/alipay';
+import { payAtDesk, paymentNotice, readOrderString } from '../src/payments/sandboxGateway';
 
 export interface Person {
   id: number;
@@ -68,4 +72,51 @@ export async function bookedOrder(s: TestServer, member: Person, master: Person,
 
 export async function placesOf(s: TestServer, orderId: number) {
   return s.store.db.selectFrom('places').select(['id', 'city', 'place', 'time']).where('order_id', '=', orderId).orderBy('id').execute();
+}
+
+/** Pays the order at the sandbox desk and posts the gateway's signed notice to the server, as the gateway does. */
+export async function payAndNotify(s: TestServer, orderId: number) {
+  const order = await s.store.db.selectFrom('orders').select(['number', 'title', 'price_fen']).where('id', '=', orderId).executeTakeFirstOrThrow();
+  const desk = readOrderString(s.settings, signAppPay(s.settings, { number: order.number, title: order.title, priceFen: order.price_fen }).order_string)!;
+  const trade = await payAtDesk(s.store.db, s.settings, desk);
+  const notice = await s.app.inject({ method: 'POST', url: '/?c=BillApp&a=notify', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, payload: new URLSearchParams(paymentNotice(s.settings, trade, order.title)).toString() });
+  if (notice.body !== 'success') throw new Error(`notice refused: ${notice.body}`);
+}
+
+export type FixtureStage = OrderStage | 'confirmedPaidNoBill' | 'cancelledAfterNotice';
+
+/**
+ * An order of a fresh topic in the stage asked for, reached by the app's own commands where one
+ * leads there, else through the one stage writer (no command leads to stage 4; a notice can outlive
+ * its order's cancellation).
+ */
+export async function orderAt(s: TestServer, member: Person, master: Person, stage: FixtureStage): Promise<number> {
+  const topic = await topicOf(s, master);
+  const oid = await bookedOrder(s, member, master, topic, stage === 'requested' || stage === 'cancelled' ? 'withPlaces' : 'confirmed');
+  const move = async (from: OrderStage, to: OrderStage, set = {}) => {
+    if (!(await writeStage(s.store.db, oid, from, to, set))) throw new Error(`fixture could not move order ${oid} from ${from}`);
+  };
+  const cancelReason = async () => (await s.store.db.insertInto('cancel_reasons').values({ order_id: oid, reason: '超时未付款，订单已取消', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id;
+  // One place of two, so that adding a place is still open to the provider.
+  if (stage === 'requested') {
+    const deleted = await as(s, master).send('PlaceApp', 'del_place', { pid: (await placesOf(s, oid))[1]!.id });
+    if (!deleted.success) throw new Error(`place deletion refused: ${deleted.message}`);
+  }
+  if (stage === 'cancelled') {
+    const cancelled = await as(s, master).send('ReasonApp', 'add_reason', { oid, reason: '我最近特别忙，不方便见面。' });
+    if (!cancelled.success) throw new Error(`cancel refused: ${cancelled.message}`);
+  }
+  if (['paid', 'awaitingEvaluation', 'finished', 'confirmedPaidNoBill', 'cancelledAfterNotice'].includes(stage)) await payAndNotify(s, oid);
+  if (stage === 'cancelledAfterNotice') await move('confirmed', 'cancelled', { reason_id: await cancelReason() });
+  if (stage === 'paid' || stage === 'awaitingEvaluation' || stage === 'finished') {
+    const [place] = await placesOf(s, oid);
+    const billed = await as(s, member).send('BillApp', 'add_bill', { oid, pid: place!.id, uid: member.id, title: 'x', number: 'x', price: '0.01', value: 1 });
+    if (!billed.success) throw new Error(`bill refused: ${billed.message}`);
+  }
+  if (stage === 'awaitingEvaluation') await move('paid', 'awaitingEvaluation');
+  if (stage === 'finished') {
+    const met = await as(s, member).send('OrderApp', 'order_meet', { oid });
+    if (!met.success) throw new Error(`meeting refused: ${met.message}`);
+  }
+  return oid;
 }

@@ -1,4 +1,5 @@
-// The life of an order as one table: every order command is looked up here before it touches a row.
+// The life of an order as one table: every command that changes an order, from the app, the console
+// or the clock, is a row here, and is looked up before it touches a row.
 
 /** The order's `step` on the wire. */
 export const STEP = { requested: 1, confirmed: 2, paid: 3, awaitingEvaluation: 4, closed: 5 } as const;
@@ -6,8 +7,11 @@ export type Step = (typeof STEP)[keyof typeof STEP];
 
 /** What a stored order is in: `step` with, in stage 5, whether it was cancelled. */
 export type OrderStage = 'requested' | 'confirmed' | 'paid' | 'awaitingEvaluation' | 'finished' | 'cancelled';
+export const ORDER_STAGES: readonly OrderStage[] = ['requested', 'confirmed', 'paid', 'awaitingEvaluation', 'finished', 'cancelled'];
 
-export type Side = 'member' | 'master';
+/** Who moves an order: its two people in the app, an operator in the console, or time. */
+export type Side = 'member' | 'master' | 'operator' | 'clock';
+export const SIDES: readonly Side[] = ['member', 'master', 'operator', 'clock'];
 
 export type OrderCommand =
   | 'addPlace'
@@ -18,13 +22,21 @@ export type OrderCommand =
   | 'bill'
   | 'meet'
   | 'memberEvaluate'
-  | 'masterEvaluate';
+  | 'masterEvaluate'
+  | 'refund';
+
+/**
+ * Facts beside the stage that a move may need: money proven by the gateway, and, for a finished
+ * order, the provider's earnings of it not yet paid out.
+ */
+export type OrderFact = 'paymentProven' | 'earningsHeld';
 
 export interface Transition {
   from: OrderStage;
   command: OrderCommand;
   side: Side;
   to: OrderStage;
+  requires?: readonly OrderFact[];
 }
 
 export const transitions: readonly Transition[] = [
@@ -33,17 +45,31 @@ export const transitions: readonly Transition[] = [
   { from: 'requested', command: 'deletePlace', side: 'master', to: 'requested' },
   { from: 'requested', command: 'confirm', side: 'master', to: 'confirmed' },
   { from: 'requested', command: 'cancel', side: 'master', to: 'cancelled' },
-  { from: 'confirmed', command: 'bill', side: 'member', to: 'paid' },
+  { from: 'confirmed', command: 'bill', side: 'member', to: 'paid', requires: ['paymentProven'] },
   { from: 'paid', command: 'meet', side: 'member', to: 'finished' },
   { from: 'finished', command: 'memberEvaluate', side: 'member', to: 'finished' },
   { from: 'finished', command: 'masterEvaluate', side: 'master', to: 'finished' },
+  // The operator returns money wherever it was proven and has not reached the provider: a payment whose
+  // bill never came (the learner closed the app), a paid or unevaluated order, a finished one not yet
+  // paid out, or one cancelled after the notice arrived, which keeps its reason.
+  { from: 'confirmed', command: 'refund', side: 'operator', to: 'cancelled', requires: ['paymentProven'] },
+  { from: 'paid', command: 'refund', side: 'operator', to: 'cancelled', requires: ['paymentProven'] },
+  { from: 'awaitingEvaluation', command: 'refund', side: 'operator', to: 'cancelled', requires: ['paymentProven'] },
+  { from: 'finished', command: 'refund', side: 'operator', to: 'finished', requires: ['paymentProven', 'earningsHeld'] },
+  { from: 'cancelled', command: 'refund', side: 'operator', to: 'cancelled', requires: ['paymentProven'] },
 ];
 
-const byKey = new Map(transitions.map((t) => [`${t.from}/${t.command}/${t.side}`, t.to]));
+const byKey = new Map(transitions.map((t) => [`${t.from}/${t.command}/${t.side}`, t]));
 
-/** The stage after `command` by `side`, or undefined when the table does not allow it. */
-export function nextStage(from: OrderStage, command: OrderCommand, side: Side): OrderStage | undefined {
+/** The table's row for `command` by `side` from `from`, whatever the facts. */
+export function transitionOf(from: OrderStage, command: OrderCommand, side: Side): Transition | undefined {
   return byKey.get(`${from}/${command}/${side}`);
+}
+
+/** The stage after `command` by `side`, or undefined when the table does not allow it with these facts. */
+export function nextStage(from: OrderStage, command: OrderCommand, side: Side, facts: ReadonlySet<OrderFact> = new Set()): OrderStage | undefined {
+  const row = transitionOf(from, command, side);
+  return row && (row.requires ?? []).every((fact) => facts.has(fact)) ? row.to : undefined;
 }
 
 /** The side that may send a command at all, whatever the stage. */
@@ -73,6 +99,9 @@ export function stepOf(stage: OrderStage): { step: Step; cancelled?: boolean } {
     case 'cancelled': return { step: STEP.closed, cancelled: true };
   }
 }
+
+/** Stages in which an order is still open: a member holds at most one such order per topic. */
+export const OPEN_STAGES: readonly OrderStage[] = ['requested', 'confirmed', 'paid', 'awaitingEvaluation'];
 
 /** Whether an order may move from `from` to `to` by some command of the table. */
 export function isAllowedMove(from: OrderStage, to: OrderStage): boolean {

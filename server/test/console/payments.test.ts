@@ -39,7 +39,7 @@ for (const dialect of dialects) {
         .values({ number, member_id: member, master_id: master, topic_id: await newTopic(), title: '面试准备', price: priceFen / 100, price_fen: priceFen, step, reason_id: reasonId, created_at: now, updated_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      if (step >= 3) {
+      if (step >= 3 && reasonId === 0) {
         const trade = await payAtDesk(s.store.db, s.settings, readOrderString(s.settings, signAppPay(s.settings, { number, title: '面试准备', priceFen }).order_string)!);
         await s.store.db.insertInto('payments').values({ order_id: row.id, out_trade_no: number, trade_no: trade.trade_no, amount_fen: priceFen, source: 'notice', proven_at: now }).execute();
         await s.store.db.insertInto('bills').values({ order_id: row.id, trade_number: number, price: priceFen / 100, amount_fen: priceFen, paid: 1, created_at: now, paid_at: now }).execute();
@@ -64,12 +64,12 @@ for (const dialect of dialects) {
       expect(trade).toEqual({ refunded_fen: 9900, status: 'TRADE_CLOSED' });
       expect(await s.store.db.selectFrom('sandbox_refunds').select('out_request_no').where('out_trade_no', '=', paid.number).execute()).toHaveLength(1);
 
-      // The learner's app shows the order cancelled with the operator's reason.
+      // The learner's app shows the order cancelled by the platform; the operator's reason stays with the refund.
       const detail = (await get(s.app, 'OrderApp', 'order_content', { oid: paid.id }, { cookie: memberCookie })).json();
-      expect(detail).toMatchObject({ step: 5, reason: { reason: '匠友未到场' } });
+      expect(detail).toMatchObject({ step: 5, reason: { reason: '平台已退款，订单已取消' } });
       expect(Number(detail.rid)).not.toBe(0);
       const shown = (await send('GET', `/orders/${paid.id}`)).json();
-      expect(shown).toMatchObject({ refundable: false, reason: '匠友未到场', refund: { state: 1, amount: 99 }, order: { cancelled: true } });
+      expect(shown).toMatchObject({ refundable: false, reason: '平台已退款，订单已取消', refund: { state: 1, amount: 99, reason: '匠友未到场' }, order: { cancelled: true } });
       const trail = (await send('GET', `/audit?recordType=order&recordId=${paid.id}`)).json().items;
       expect(trail.map((e: { action: string }) => e.action)).toEqual(trail.map(() => 'refundOrder'));
       expect(trail).toContainEqual(expect.objectContaining({ operator_name: 'cashier', before: '{"step":3,"rid":0}' }));
@@ -77,7 +77,7 @@ for (const dialect of dialects) {
 
     it.each([
       ['an order not yet paid', 2, 0],
-      ['a finished order', 5, 0],
+      ['an order cancelled before any payment', 5, 9],
     ])('refuses to refund %s', async (_, step, reasonId) => {
       const o = await order(step, 5000, reasonId);
       const answer = await send('POST', `/orders/${o.id}/refund`, { reason: '测试' });

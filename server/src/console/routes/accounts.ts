@@ -9,7 +9,9 @@ async function setDisabled(req: Parameters<ConsoleRoute['handle']>[0], disabled:
     const now = Date.now();
     const user = await trx.selectFrom('users').select('disabled').where('id', '=', id).executeTakeFirst();
     if (!user) refuse('consoleNotFound');
-    await trx.updateTable('users').set({ disabled }).where('id', '=', id).execute();
+    // Guarded by the state it leaves: of two racing clicks one acts and is audited, the other is told.
+    const changed = await trx.updateTable('users').set({ disabled }).where('id', '=', id).where('disabled', '<>', disabled).executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) refuse('consoleAlreadyDecided');
     // A disabled account's sessions end at once: its Token and cookie stop working.
     const ended = disabled ? await trx.deleteFrom('sessions').where('user_id', '=', id).executeTakeFirst() : undefined;
     await audit(trx, req.operator, {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../../db/connect';
 import type { Database } from '../../db/schema';
 import type { Settings } from '../../config';
@@ -16,18 +16,27 @@ export function feeOf(priceFen: number, feePercent: number): number {
   return Math.round((priceFen * feePercent) / 100);
 }
 
-async function finishedOrders(db: Kysely<Database>, masterId?: number) {
+/** The provider's part of one order, in fen. */
+export function creditOf(priceFen: number, feePercent: number): number {
+  return priceFen - feeOf(priceFen, feePercent);
+}
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** Finished orders that earn: a refunded one returned its money to the learner, so it earns nothing. */
+async function finishedOrders(db: Db, masterId?: number) {
   let query = db
     .selectFrom('orders')
     .select(['id', 'number', 'title', 'master_id', 'price_fen', 'updated_at'])
     .where('step', '=', STEP.closed)
-    .where('reason_id', '=', 0);
+    .where('reason_id', '=', 0)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('refunds').select('refunds.id').whereRef('refunds.order_id', '=', 'orders.id'))));
   if (masterId !== undefined) query = query.where('master_id', '=', masterId);
   return query.orderBy('updated_at', 'desc').execute();
 }
 
 /** Paid-out money counts from the moment a transfer is asked for, so a second one cannot spend it again. */
-async function paidOut(db: Kysely<Database>, masterId: number): Promise<number> {
+async function paidOut(db: Db, masterId: number): Promise<number> {
   const row = await db
     .selectFrom('payouts')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('total'))
@@ -37,7 +46,7 @@ async function paidOut(db: Kysely<Database>, masterId: number): Promise<number> 
   return Number(row.total);
 }
 
-async function ledgerOf(db: Kysely<Database>, settings: Settings, masterId: number) {
+async function ledgerOf(db: Db, settings: Settings, masterId: number) {
   const orders = (await finishedOrders(db, masterId)).map((o) => {
     const price = Number(o.price_fen);
     const fee = feeOf(price, settings.platformFeePercent);
@@ -46,6 +55,11 @@ async function ledgerOf(db: Kysely<Database>, settings: Settings, masterId: numb
   const earned = orders.reduce((sum, o) => sum + o.creditFen, 0);
   const out = await paidOut(db, masterId);
   return { orders, earned, paidOut: out, balance: earned - out };
+}
+
+/** What the provider has earned and not yet been paid out, in fen. */
+export async function earningsBalance(db: Db, settings: Settings, masterId: number): Promise<number> {
+  return (await ledgerOf(db, settings, masterId)).balance;
 }
 
 type TransferAnswer = { state: 1 | 2; answer: string } | undefined;

@@ -8,6 +8,8 @@ import { byteLength } from '../../domain/text';
 import { formatChinaTime } from '../../domain/time';
 import { signAppPay } from '../../payments/alipay';
 import { provenPayment, receiveNotice } from '../../payments/proof';
+import { isUniqueViolation } from '../../db/uniqueViolation';
+import { STEP, stageOf } from '../../domain/orderStages';
 import { moveOrder, orderById, requireSide, sideOfUser, type OrderRow } from './orderBook';
 import { orderListItem, placeRecord, readOrderRecord, type OrderListRow } from './orderRecords';
 import type { Database } from '../../db/schema';
@@ -24,7 +26,7 @@ async function bookableTopic(db: Kysely<Database>, topicId: number | undefined, 
   const topic = topicId === undefined ? undefined : await db.selectFrom('topics').select(['id', 'owner_id', 'title', 'money', 'state']).where('id', '=', topicId).executeTakeFirst();
   if (!topic || topic.state === 0) refuse('topicNotBookable');
   if (topic.owner_id === memberId) refuse('ownTopic');
-  const open = await db.selectFrom('orders').select('id').where('member_id', '=', memberId).where('topic_id', '=', topic.id).where('step', '<', 5).executeTakeFirst();
+  const open = await db.selectFrom('orders').select('id').where('member_id', '=', memberId).where('topic_id', '=', topic.id).where('step', '<', STEP.closed).executeTakeFirst();
   if (open) refuse('orderOpenAlready');
   return topic;
 }
@@ -115,7 +117,7 @@ export const ordersOperations = {
             .insertInto('orders')
             .values({
               number: newOrderNumber(now), member_id: member, master_id: topic.owner_id, topic_id: topic.id, title: topic.title,
-              price: priceFen / 100, price_fen: priceFen, problem: problem!, remark: remark!, step: 1, created_at: now, updated_at: now,
+              price: priceFen / 100, price_fen: priceFen, problem: problem!, remark: remark!, step: STEP.requested, created_at: now, updated_at: now,
             })
             .returning('id')
             .executeTakeFirstOrThrow();
@@ -125,7 +127,7 @@ export const ordersOperations = {
         return done(created.id);
       } catch (err) {
         // The index of open orders stops a second booking that raced past the check.
-        if (/unique|duplicate/i.test(String((err as Error).message))) refuse('orderOpenAlready');
+        if (isUniqueViolation(err)) refuse('orderOpenAlready');
         throw err;
       }
     },
@@ -257,7 +259,7 @@ export const ordersOperations = {
     async handle(ctx, { oid }) {
       const order = await orderById(ctx.db, oid);
       requireSide(order, ctx.actor, 'bill');
-      if (order.step !== 2) refuse('payOnlyConfirmed');
+      if (stageOf(order) !== 'confirmed') refuse('payOnlyConfirmed');
       return done(signAppPay(ctx.settings, { number: order.number, title: order.title, priceFen: order.price_fen }));
     },
   }),
@@ -273,7 +275,7 @@ export const ordersOperations = {
     async handle(ctx, { oid, pid }) {
       const order = await orderById(ctx.db, oid);
       requireSide(order, ctx.actor, 'bill');
-      if (order.step !== 2) refuse('orderMoved');
+      if (stageOf(order) !== 'confirmed') refuse('orderMoved');
       const place = pid === undefined ? undefined : await ctx.db.selectFrom('places').select('id').where('id', '=', pid).where('order_id', '=', order.id).executeTakeFirst();
       if (!place) refuse('billPlace');
       // The phone's "paid" is a hint: only a verified notice or the gateway's own answer proves it.
@@ -281,7 +283,7 @@ export const ordersOperations = {
       if (!payment) refuse('billNotPaid');
       const now = Date.now();
       await ctx.db.transaction().execute(async (tx) => {
-        await moveOrder(tx, order, 'bill', { place_id: place.id });
+        await moveOrder(tx, order, 'bill', { place_id: place.id }, { facts: new Set(['paymentProven']) });
         await tx.insertInto('bills').values({
           order_id: order.id, place_id: place.id, trade_number: order.number, gateway_trade_no: payment.trade_no,
           price: order.price_fen / 100, amount_fen: order.price_fen, payment_style: 1, paid: 1, created_at: now, paid_at: payment.proven_at,
