@@ -194,7 +194,7 @@ describe('operators console', () => {
     await phone.close();
   });
 
-  test('refunds a paid demo order, and the app reads it cancelled with the reason', async () => {
+  test('refunds a paid demo order, and the app reads it cancelled by the platform', async () => {
     await openSection(page, 'orders');
     await page.locator('[data-test="order-query"]').fill(learner.phone);
     await page.locator('[data-test="order-search"]').click();
@@ -219,7 +219,7 @@ describe('operators console', () => {
     const orders = await (await app.request.get(`/?c=OrderApp&a=order_list&type=5&page=1&uid=${await learnerId(app)}`)).json();
     const cancelled = (orders as { id: number; step: number | string; rid: number | string }[]).find((o) => Number(o.rid) !== 0 && Number(o.step) === 5);
     const detail = await (await app.request.get(`/?c=OrderApp&a=order_content&oid=${cancelled!.id}`)).json();
-    expect(detail).toMatchObject({ number, reason: { reason: '匠友临时有事未能到场' } });
+    expect(detail).toMatchObject({ number, reason: { reason: '平台已退款，订单已取消' } });
     await phone.close();
   });
 

@@ -7,6 +7,8 @@ import { LISTS } from '../../client/src/services/lists';
 import { RECORDS } from '../../client/src/services/records';
 import { COMMANDS } from '../../client/src/services/commands';
 import { UPLOADS } from '../../client/src/services/uploads';
+import { STEP as APP_STEP } from '../../client/src/controllers/orders/order';
+import { STEP } from '../src/domain/orderStages';
 import { operationTable } from '../src/operations';
 import type { Operation, OperationKind } from '../src/wire/operation';
 import { expectedMissing } from './expectedMissing';
@@ -42,6 +44,10 @@ const operationOf = (key: EndpointKey): Operation | undefined => operationTable.
 
 describe('the app and the server speak one wire', () => {
   const uses = usesOfTheApp();
+
+  it('names the order steps as the server does', () => {
+    expect(APP_STEP).toEqual(STEP);
+  });
 
   it('calls every endpoint of the app from a source or names its other use', () => {
     const unused = Object.keys(ENDPOINTS).filter((key) => !uses.has(key as EndpointKey));

@@ -136,7 +136,7 @@ export const messages = {
   consoleMessageTooLong: entry('标题最多60字,摘要最多200字,正文最多50000字'),
   consoleMessagePublished: entry('已发布的消息不能修改,请先撤回', 409),
   consolePictureBad: entry('图片格式不正确或过大'),
-  consoleRefundNotAllowed: entry('只有已付款且约见未完成的订单可以退款', 409),
+  consoleRefundNotAllowed: entry('只有付款已确认、款项尚未结算给匠友的订单可以退款', 409),
   consoleRefundDone: entry('该订单已退款', 409),
   consolePaymentFailed: entry('支付宝处理失败,请稍后再试', 502),
   consoleBalanceEmpty: entry('该匠友没有可提现的余额', 409),

@@ -3,7 +3,7 @@ import { markRaw } from 'vue';
 import type { ScreenContext } from '../../app/types';
 import { OrderCommand } from './feeds';
 import { OrderScreen } from './OrderScreen';
-import type { PlaceRecord } from './order';
+import { STEP, type PlaceRecord } from './order';
 
 /** At most this many places may be proposed. */
 export const MAX_PLACES = 2;
@@ -19,11 +19,11 @@ export class MasterOrderDetailCtrl extends OrderScreen {
 
   /** "取消订单" at the top right, in stage 1 only. */
   get topAction(): { text: string; enabled: boolean; run(): void } | undefined {
-    return this.stage === 1 ? { text: '取消订单', enabled: true, run: () => this.onCancel() } : undefined;
+    return this.stage === STEP.requested ? { text: '取消订单', enabled: true, run: () => this.onCancel() } : undefined;
   }
 
   get canAddPlace(): boolean {
-    return this.stage === 1 && this.placeCount !== MAX_PLACES;
+    return this.stage === STEP.requested && this.placeCount !== MAX_PLACES;
   }
 
   override built(): void {
@@ -32,11 +32,11 @@ export class MasterOrderDetailCtrl extends OrderScreen {
   }
 
   onCancel(): void {
-    if (this.stage === 1) this.ctx.nav.go('tab.order-cancel', { oid: this.oid });
+    if (this.stage === STEP.requested) this.ctx.nav.go('tab.order-cancel', { oid: this.oid });
   }
 
   onOpenPlace(place: PlaceRecord): void {
-    if (this.stage === 1) this.ctx.nav.go('tab.order-place-edit', { pid: String(place.id) });
+    if (this.stage === STEP.requested) this.ctx.nav.go('tab.order-place-edit', { pid: String(place.id) });
   }
 
   onAddPlace(): void {

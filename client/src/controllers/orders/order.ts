@@ -36,8 +36,11 @@ export interface PlaceRecord {
   time?: string;
 }
 
+/** The order's `step` values by the server's names for its stages; stage 5 is finished or cancelled by `rid`. */
+export const STEP = { requested: 1, confirmed: 2, paid: 3, awaitingEvaluation: 4, closed: 5 } as const;
+
 /** Where an order stands, as the screens tell stages apart. */
-export type Stage = 1 | 2 | 3 | 4 | 'finished' | 'cancelled';
+export type Stage = typeof STEP.requested | typeof STEP.confirmed | typeof STEP.paid | typeof STEP.awaitingEvaluation | 'finished' | 'cancelled';
 
 /** Numbers may come as numeric texts; "2" and 2 are the same. */
 export function sameValue(a: unknown, b: unknown): boolean {
@@ -50,23 +53,23 @@ const isZero = (value: unknown) => value === undefined || value === null || valu
 export function stageOf(order: OrderRecord | undefined): Stage | null {
   if (!order) return null;
   const step = Number(order.step);
-  if (step === 5) return isZero(order.rid) ? 'finished' : 'cancelled';
-  return step === 1 || step === 2 || step === 3 || step === 4 ? step : null;
+  if (step === STEP.closed) return isZero(order.rid) ? 'finished' : 'cancelled';
+  return step === STEP.requested || step === STEP.confirmed || step === STEP.paid || step === STEP.awaitingEvaluation ? step : null;
 }
 
 /** The stage tabs of both order lists; no tab selects stage 4. */
 export const LIST_TABS = [
-  { type: 1, label: '待处理' },
-  { type: 2, label: '待付款' },
-  { type: 3, label: '约见中' },
-  { type: 5, label: '完成' },
+  { type: STEP.requested, label: '待处理' },
+  { type: STEP.confirmed, label: '待付款' },
+  { type: STEP.paid, label: '约见中' },
+  { type: STEP.closed, label: '完成' },
 ] as const;
 
 const STATUS: Record<Stage, { member: string; master: string }> = {
-  1: { member: '订单确认', master: '订单确认' },
-  2: { member: '待付款', master: '等待付款' },
-  3: { member: '约见中', master: '约见中' },
-  4: { member: '等待评价', master: '等待评价' },
+  [STEP.requested]: { member: '订单确认', master: '订单确认' },
+  [STEP.confirmed]: { member: '待付款', master: '等待付款' },
+  [STEP.paid]: { member: '约见中', master: '约见中' },
+  [STEP.awaitingEvaluation]: { member: '等待评价', master: '等待评价' },
   finished: { member: '完成', master: '完成' },
   cancelled: { member: '订单被取消', master: '订单被取消' },
 };
@@ -81,7 +84,7 @@ export const PROGRESS_STEPS = ['确认', '付款', '约见', '完成'] as const;
 /** How many of the progress row's steps are lit; null: the row is not shown (stage 4, or no order yet). */
 export function progressLit(order: OrderRecord | undefined): number | null {
   const stage = stageOf(order);
-  if (stage === null || stage === 4) return null;
+  if (stage === null || stage === STEP.awaitingEvaluation) return null;
   return stage === 'finished' || stage === 'cancelled' ? 4 : stage;
 }
 

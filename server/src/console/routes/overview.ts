@@ -1,6 +1,7 @@
 import type { ConsoleRoute } from '../context';
 import { pageOf } from '../context';
 import { chinaDayStart } from '../day';
+import { STEP } from '../../domain/orderStages';
 
 export const overviewRoutes: ConsoleRoute[] = [
   {
@@ -14,7 +15,7 @@ export const overviewRoutes: ConsoleRoute[] = [
         db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('level', '=', 1).execute(),
         db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('disabled', '=', 1).execute(),
         db.selectFrom('topics').select(['state', 'review_outcome', (eb) => eb.fn.countAll<number>().as('n')]).groupBy(['state', 'review_outcome']).execute(),
-        db.selectFrom('orders').select(['step', (eb) => eb.fn.countAll<number>().as('n')]).where('step', '<>', 5).groupBy('step').execute(),
+        db.selectFrom('orders').select(['step', (eb) => eb.fn.countAll<number>().as('n')]).where('step', '<>', STEP.closed).groupBy('step').execute(),
         db
           .selectFrom('bills')
           .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total')])
@@ -30,8 +31,8 @@ export const overviewRoutes: ConsoleRoute[] = [
         db.selectFrom('applications').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 0).execute(),
       ]);
       const [finished, cancelled] = await Promise.all([
-        db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('step', '=', 5).where('reason_id', '=', 0).execute(),
-        db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('step', '=', 5).where('reason_id', '<>', 0).execute(),
+        db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('step', '=', STEP.closed).where('reason_id', '=', 0).execute(),
+        db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('step', '=', STEP.closed).where('reason_id', '<>', 0).execute(),
       ]);
       const topicCount = (state: number, outcome: number) => Number(topics.find((t) => t.state === state && t.review_outcome === outcome)?.n ?? 0);
       const stepCount = (step: number) => Number(orders.find((o) => Number(o.step) === step)?.n ?? 0);
@@ -46,7 +47,7 @@ export const overviewRoutes: ConsoleRoute[] = [
           refused: topicCount(0, 2),
           takenDown: topicCount(0, 3),
         },
-        orders: { requested: stepCount(1), confirmed: stepCount(2), paid: stepCount(3), evaluating: stepCount(4), finished: count(finished), cancelled: count(cancelled) },
+        orders: { requested: stepCount(STEP.requested), confirmed: stepCount(STEP.confirmed), paid: stepCount(STEP.paid), evaluating: stepCount(STEP.awaitingEvaluation), finished: count(finished), cancelled: count(cancelled) },
         today: {
           payments: Number(payments[0]?.n ?? 0),
           paymentTotal: Number(payments[0]?.total ?? 0) / 100,
