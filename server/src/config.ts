@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import type { S3Settings } from './media/s3';
+import { DEFAULT_MEETING_RULES, type MeetingRules } from './domain/meetingRules';
 
 // Folders are resolved from the server package so `npm start` works from any working directory.
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -28,6 +29,8 @@ export interface Settings {
   consoleKeyFile: string;
   /** the share of a finished order's price that the platform keeps, in percent */
   platformFeePercent: number;
+  /** when held money is released, refunded or split */
+  meetingRules: MeetingRules;
   /** NODE_ENV=production: the start refuses unsafe settings */
   production: boolean;
   /** production on one machine may keep the SQLite file (ALLOW_SQLITE=on) */
@@ -133,9 +136,39 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     consoleKey: env.CONSOLE_KEY || '',
     consoleKeyFile: resolve(env.CONSOLE_KEY_FILE || resolve(dirname(mediaDir), 'console.key')),
     platformFeePercent: feePercent(env.PLATFORM_FEE_PERCENT),
+    meetingRules: meetingRulesOf(env),
     alipay: loadAlipaySettings(env),
     ...mediaStoreOf(env),
   };
+}
+
+/** The meeting rules' variables: MEETING_CODE_BEFORE_MINUTES for codeBeforeMinutes, and so on. */
+export const MEETING_RULE_VARIABLES: Record<keyof MeetingRules, string> = {
+  codeBeforeMinutes: 'MEETING_CODE_BEFORE_MINUTES',
+  codeAfterMinutes: 'MEETING_CODE_AFTER_MINUTES',
+  codeTries: 'MEETING_CODE_TRIES',
+  absentAfterMinutes: 'MEETING_ABSENT_AFTER_MINUTES',
+  noShowSharePercent: 'MEETING_NO_SHOW_SHARE_PERCENT',
+  releaseAfterHours: 'MEETING_RELEASE_AFTER_HOURS',
+  refundUntouchedHours: 'MEETING_REFUND_UNTOUCHED_HOURS',
+  disputeHours: 'MEETING_DISPUTE_HOURS',
+  absentAnswerHours: 'MEETING_ABSENT_ANSWER_HOURS',
+  strikesToSuspend: 'MEETING_STRIKES_TO_SUSPEND',
+  strikeWindowDays: 'MEETING_STRIKE_WINDOW_DAYS',
+  shareValidHours: 'MEETING_SHARE_VALID_HOURS',
+};
+
+function meetingRulesOf(env: NodeJS.ProcessEnv): MeetingRules {
+  const rules = { ...DEFAULT_MEETING_RULES };
+  for (const [name, variable] of Object.entries(MEETING_RULE_VARIABLES) as [keyof MeetingRules, string][]) {
+    const text = env[variable];
+    if (text === undefined || text === '') continue;
+    const value = Number(text);
+    const percent = name === 'noShowSharePercent';
+    if (!Number.isInteger(value) || value < (percent ? 0 : 1) || (percent && value > 100)) throw new SettingsError(`${variable}=${text}: use a whole number${percent ? ' from 0 to 100' : ' above 0'}.`);
+    rules[name] = value;
+  }
+  return rules;
 }
 
 function mediaStoreOf(env: NodeJS.ProcessEnv): Pick<Settings, 'mediaStore' | 's3' | 'mediaPublicUrl'> {

@@ -333,6 +333,98 @@ export interface Database {
   sandbox_trades: SandboxTradeTable;
   sandbox_refunds: SandboxRefundTable;
   sandbox_transfers: SandboxTransferTable;
+  ledger: LedgerTable;
+  rule_refunds: RuleRefundTable;
+  meetings: MeetingTable;
+  disputes: DisputeTable;
+  notices: NoticeTable;
+  strikes: StrikeTable;
+  share_links: ShareLinkTable;
+}
+
+export type LedgerKind = 'hold' | 'release' | 'refund' | 'reclaim' | 'freeze' | 'thaw';
+
+/** One movement of one order's money, written once under its key. */
+export interface LedgerTable {
+  id: Generated<number>;
+  order_id: number;
+  kind: LedgerKind;
+  amount_fen: number;
+  key: string;
+  note: Defaulted<string>;
+  created_at: number;
+}
+
+/** A refund that a rule of the meeting (not an operator) asked of the payment service. */
+export interface RuleRefundTable {
+  id: Generated<number>;
+  order_id: number;
+  request_number: string;
+  amount_fen: number;
+  reason: Defaulted<string>;
+  /** 0 asked, 1 done, 2 refused by the payment service */
+  state: Defaulted<number>;
+  answer: Defaulted<string>;
+  created_at: number;
+  finished_at: Defaulted<number | null>;
+}
+
+/** The facts of a paid order's meeting, beside its stage. */
+export interface MeetingTable {
+  order_id: number;
+  code: string;
+  wrong_tries: Defaulted<number>;
+  checked_in_at: Defaulted<number | null>;
+  absent_reported_by: Defaulted<'' | 'member' | 'master'>;
+  absent_reported_at: Defaulted<number | null>;
+  ruled: Defaulted<'' | 'memberAbsent' | 'masterAbsent' | 'unproven'>;
+  ruled_at: Defaulted<number | null>;
+}
+
+export interface DisputeTable {
+  id: Generated<number>;
+  order_id: number;
+  kind: 'dispute' | 'safety';
+  opened_by: number;
+  text: Defaulted<string>;
+  /** 0 open, 1 decided */
+  state: Defaulted<number>;
+  learner_percent: Defaulted<number | null>;
+  decision: Defaulted<string>;
+  operator_id: Defaulted<number | null>;
+  created_at: number;
+  decided_at: Defaulted<number | null>;
+}
+
+/** An outcome that concerns one person, for the Talk tab's 我的通知. */
+export interface NoticeTable {
+  id: Generated<number>;
+  user_id: number;
+  order_id: Defaulted<number | null>;
+  title: Defaulted<string>;
+  content: Defaulted<string>;
+  key: string;
+  created_at: number;
+}
+
+export interface StrikeTable {
+  id: Generated<number>;
+  master_id: number;
+  order_id: number;
+  reason: Defaulted<string>;
+  created_at: number;
+  removed_at: Defaulted<number | null>;
+  removed_reason: Defaulted<string>;
+}
+
+export interface ShareLinkTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  token_hash: string;
+  expires_at: number;
+  revoked_at: Defaulted<number | null>;
+  created_at: number;
 }
 
 /**
@@ -340,7 +432,7 @@ export interface Database {
  * and the audit trail are not demo content, so a reseed leaves them alone.
  */
 export const tablesChildrenFirst: (keyof Database)[] = [
-  'message_drafts', 'refunds', 'payouts',
+  'message_drafts', 'refunds', 'payouts', 'ledger', 'rule_refunds', 'meetings', 'disputes', 'notices', 'strikes', 'share_links',
   'uploads', 'topic_view_counts', 'sessions', 'sign_in_guards', 'trend_pictures', 'follows', 'collects', 'payments', 'bills', 'places',
   'sandbox_refunds', 'sandbox_trades', 'sandbox_transfers',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',

@@ -23,13 +23,19 @@ export type OrderCommand =
   | 'meet'
   | 'memberEvaluate'
   | 'masterEvaluate'
-  | 'refund';
+  | 'refund'
+  | 'reportLearnerAbsent'
+  | 'releaseCheckedIn'
+  | 'ruleProviderAbsent'
+  | 'refundUnproven'
+  | 'decideDispute'
+  | 'decideDisputeWithRefund';
 
 /**
  * Facts beside the stage that a move may need: money proven by the gateway, and, for a finished
  * order, the provider's earnings of it not yet paid out.
  */
-export type OrderFact = 'paymentProven' | 'earningsHeld';
+export type OrderFact = 'paymentProven' | 'earningsHeld' | 'absentReportOpen';
 
 export interface Transition {
   from: OrderStage;
@@ -57,6 +63,19 @@ export const transitions: readonly Transition[] = [
   { from: 'awaitingEvaluation', command: 'refund', side: 'operator', to: 'cancelled', requires: ['paymentProven'] },
   { from: 'finished', command: 'refund', side: 'operator', to: 'finished', requires: ['paymentProven', 'earningsHeld'] },
   { from: 'cancelled', command: 'refund', side: 'operator', to: 'cancelled', requires: ['paymentProven'] },
+  // Held money by the meeting's facts: the provider reports the learner absent (a no-show ruling at
+  // once); time releases a checked-in meeting, rules on an unanswered report of the provider's absence
+  // and refunds a meeting that nobody proved.
+  { from: 'paid', command: 'reportLearnerAbsent', side: 'master', to: 'cancelled', requires: ['absentReportOpen'] },
+  { from: 'paid', command: 'releaseCheckedIn', side: 'clock', to: 'finished' },
+  { from: 'paid', command: 'ruleProviderAbsent', side: 'clock', to: 'cancelled' },
+  { from: 'paid', command: 'refundUnproven', side: 'clock', to: 'cancelled' },
+  // An operator's split: with a refund it cancels, without one it finishes as the learner's confirmation
+  // would; a dispute of a no-show ruling ends as the ruling did, cancelled.
+  { from: 'paid', command: 'decideDispute', side: 'operator', to: 'finished' },
+  { from: 'paid', command: 'decideDisputeWithRefund', side: 'operator', to: 'cancelled' },
+  { from: 'cancelled', command: 'decideDispute', side: 'operator', to: 'cancelled' },
+  { from: 'cancelled', command: 'decideDisputeWithRefund', side: 'operator', to: 'cancelled' },
 ];
 
 const byKey = new Map(transitions.map((t) => [`${t.from}/${t.command}/${t.side}`, t]));

@@ -5,7 +5,7 @@ import type { Database } from '../../db/schema';
 import type { Settings } from '../../config';
 import { alipayClient } from '../../payments/alipay';
 import { fenToYuanText } from '../../domain/orderRules';
-import { STEP } from '../../domain/orderStages';
+import { releasedByOrder } from '../../money/ledger';
 import type { ConsoleRoute } from '../context';
 import { idOf, textOf } from '../context';
 import { audit, type Operator } from '../audit';
@@ -23,18 +23,6 @@ export function creditOf(priceFen: number, feePercent: number): number {
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-/** Finished orders that earn: a refunded one returned its money to the learner, so it earns nothing. */
-async function finishedOrders(db: Db, masterId?: number) {
-  let query = db
-    .selectFrom('orders')
-    .select(['id', 'number', 'title', 'master_id', 'price_fen', 'updated_at'])
-    .where('step', '=', STEP.closed)
-    .where('reason_id', '=', 0)
-    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('refunds').select('refunds.id').whereRef('refunds.order_id', '=', 'orders.id'))));
-  if (masterId !== undefined) query = query.where('master_id', '=', masterId);
-  return query.orderBy('updated_at', 'desc').execute();
-}
-
 /** Paid-out money counts from the moment a transfer is asked for, so a second one cannot spend it again. */
 async function paidOut(db: Db, masterId: number): Promise<number> {
   const row = await db
@@ -47,10 +35,11 @@ async function paidOut(db: Db, masterId: number): Promise<number> {
 }
 
 async function ledgerOf(db: Db, settings: Settings, masterId: number) {
-  const orders = (await finishedOrders(db, masterId)).map((o) => {
-    const price = Number(o.price_fen);
+  // Only money released to the provider earns: held money may still go back to the learner.
+  const orders = (await releasedByOrder(db, masterId)).map((o) => {
+    const price = Number(o.released_fen);
     const fee = feeOf(price, settings.platformFeePercent);
-    return { id: o.id, number: o.number, title: o.title, finished_at: o.updated_at, priceFen: price, feeFen: fee, creditFen: price - fee };
+    return { id: o.id, number: o.number, title: o.title, finished_at: Number(o.released_at), priceFen: price, feeFen: fee, creditFen: price - fee };
   });
   const earned = orders.reduce((sum, o) => sum + o.creditFen, 0);
   const out = await paidOut(db, masterId);
@@ -130,7 +119,7 @@ export const earningsRoutes: ConsoleRoute[] = [
     async handle({ db, deps }) {
       const fee = deps.settings.platformFeePercent;
       const earned = new Map<number, number>();
-      for (const o of await finishedOrders(db)) earned.set(o.master_id, (earned.get(o.master_id) ?? 0) + Number(o.price_fen) - feeOf(Number(o.price_fen), fee));
+      for (const o of await releasedByOrder(db)) earned.set(o.master_id, (earned.get(o.master_id) ?? 0) + creditOf(Number(o.released_fen), fee));
       const outs = await db
         .selectFrom('payouts')
         .select(['master_id', (eb) => eb.fn.sum<number>('amount').as('total')])

@@ -3,11 +3,13 @@ import type { Database } from '../../db/schema';
 import type { Dialect } from '../../db/connect';
 import type { Settings } from '../../config';
 import { isUniqueViolation } from '../../db/uniqueViolation';
-import { alipayClient } from '../../payments/alipay';
+import { askRefund } from '../../payments/refunds';
 import { fenToYuanText } from '../../domain/orderRules';
 import { nextStage, stageOf, stepOf, type OrderFact } from '../../domain/orderStages';
 import { moveOrder, type OrderRow } from '../../operations/orders/orderBook';
 import { creditOf, earningsBalance } from './earnings';
+import { balancesOf } from '../../money/ledger';
+import { returnToLearner } from '../../money/heldMoney';
 import type { ConsoleRoute } from '../context';
 import { idOf, reasonOf } from '../context';
 import { audit, type Operator } from '../audit';
@@ -32,23 +34,6 @@ async function findOrders(db: Kysely<Database>, q: string) {
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(100).execute();
 }
 
-type RefundAnswer = { state: 1 | 2; answer: string } | undefined;
-
-/** Asks the payment service for the refund; undefined when it cannot tell (asked again, the same request number refunds once). */
-async function askRefund(settings: Settings, outTradeNo: string, requestNumber: string, amountFen: number, reason: string): Promise<RefundAnswer> {
-  try {
-    const answer = await alipayClient(settings).exec(
-      'alipay.trade.refund',
-      { bizContent: { out_trade_no: outTradeNo, refund_amount: fenToYuanText(amountFen), out_request_no: requestNumber, refund_reason: reason.slice(0, 256) } },
-      { validateSign: true },
-    );
-    const text = JSON.stringify({ code: answer.code, msg: answer.msg, subCode: answer.subCode, subMsg: answer.subMsg, fundChange: answer.fundChange, refundFee: answer.refundFee });
-    return { state: answer.code === '10000' ? 1 : 2, answer: text };
-  } catch {
-    return undefined;
-  }
-}
-
 /** The reason both sides read on an order that the platform refunded and so cancelled. */
 export const REFUND_CANCEL_REASON = '平台已退款，订单已取消';
 
@@ -61,7 +46,10 @@ type Db = Kysely<Database> | Transaction<Database>;
 async function refundFacts(db: Db, settings: Settings, order: OrderRow, payment: { amount_fen: number; out_trade_no: string } | undefined) {
   const facts = new Set<OrderFact>();
   if (payment && Number(payment.amount_fen) === Number(order.price_fen) && payment.out_trade_no === order.number) facts.add('paymentProven');
-  if (stageOf(order) === 'finished' && (await earningsBalance(db, settings, order.master_id)) >= creditOf(Number(order.price_fen), settings.platformFeePercent)) facts.add('earningsHeld');
+  if (stageOf(order) === 'finished') {
+    const { released } = await balancesOf(db, order.id);
+    if ((await earningsBalance(db, settings, order.master_id)) >= creditOf(released, settings.platformFeePercent)) facts.add('earningsHeld');
+  }
   return facts;
 }
 
@@ -106,6 +94,7 @@ async function refundOrder(db: Kysely<Database>, dialect: Dialect, settings: Set
       const cancelling = from !== 'cancelled' && nextStage(from, 'refund', 'operator', facts) === 'cancelled';
       const cancel = cancelling ? await trx.insertInto('cancel_reasons').values({ order_id: orderId, reason: REFUND_CANCEL_REASON, created_at: now }).returning('id').executeTakeFirstOrThrow() : undefined;
       const to = await moveOrder(trx, order, 'refund', cancel ? { reason_id: cancel.id } : {}, { side: 'operator', facts });
+      await returnToLearner(trx, order.id, amount, `${order.number}R`, 'operator refund', now);
       return {
         outTradeNo: payment.out_trade_no, requestNumber: `${order.number}R`, amount, refundId: refund.id, reason,
         before: { step: Number(order.step), rid: Number(order.reason_id) },

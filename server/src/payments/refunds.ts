@@ -1,0 +1,21 @@
+import type { Settings } from '../config';
+import { fenToYuanText } from '../domain/orderRules';
+import { alipayClient } from './alipay';
+
+type RefundAnswer = { state: 1 | 2; answer: string } | undefined;
+
+/** Asks the payment service for the refund; undefined when it cannot tell (asked again, the same request number refunds once). */
+export async function askRefund(settings: Settings, outTradeNo: string, requestNumber: string, amountFen: number, reason: string): Promise<RefundAnswer> {
+  try {
+    const answer = await alipayClient(settings).exec(
+      'alipay.trade.refund',
+      { bizContent: { out_trade_no: outTradeNo, refund_amount: fenToYuanText(amountFen), out_request_no: requestNumber, refund_reason: reason.slice(0, 256) } },
+      { validateSign: true },
+    );
+    const text = JSON.stringify({ code: answer.code, msg: answer.msg, subCode: answer.subCode, subMsg: answer.subMsg, fundChange: answer.fundChange, refundFee: answer.refundFee });
+    return { state: answer.code === '10000' ? 1 : 2, answer: text };
+  } catch {
+    return undefined;
+  }
+}
+
