@@ -20,6 +20,10 @@ export const STALE_UPLOAD_SWEEP_MS = 60 * 60 * 1000;
 import { foldViewsEvery, viewCounterOf } from './operations/discovery/views';
 import { setOwnOrigin } from './payments/alipay';
 import { sandboxPlugin } from './payments/sandbox';
+import { jobKinds } from './jobs/kinds';
+import type { JobKindTable } from './jobs/jobKind';
+import { startJobLoop, type JobLoop } from './jobs/loop';
+import type { JobRun } from './jobs/runner';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -31,6 +35,8 @@ export interface AppOptions {
   logger?: boolean;
   /** the media store; by default the one the settings name */
   media?: MediaStore;
+  /** the kinds of job this server runs (by default every registered kind), the clock they read, who hears each run */
+  jobs?: { kinds?: JobKindTable; clock?: () => number; onRun?: (run: JobRun) => void };
 }
 
 /** What the app, the media and the console may load: only their own origin, styles inline too (the UI kit sets them). */
@@ -161,6 +167,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await views.close();
     await stopFolding();
   });
+  // Jobs that fell due while no server ran are run as soon as this one is ready, then every few seconds.
+  let jobLoop: JobLoop | undefined;
+  app.addHook('onReady', async () => {
+    jobLoop = startJobLoop({
+      store,
+      settings,
+      kinds: options.jobs?.kinds ?? jobKinds,
+      clock: options.jobs?.clock,
+      onRun: (run) => {
+        const line = `job ${run.key} (${run.kind}) try ${run.attempt}: ${run.outcome}${run.error ? `: ${run.error}` : ''}`;
+        if (run.outcome === 'failed') app.log.error(line);
+        else if (run.outcome === 'retry') app.log.warn(line);
+        else app.log.info(line);
+        options.jobs?.onRun?.(run);
+      },
+      onError: (error) => app.log.error(error, 'running due jobs failed'),
+    });
+  });
+  app.addHook('onClose', async () => jobLoop?.stop());
   if (settings.alipay.mode === 'sandbox') await app.register(sandboxPlugin, { store, settings });
   // The sandbox and the payment notices are addressed on this server itself, on the port it got.
   app.addHook('onListen', function (done) {

@@ -46,6 +46,8 @@ export interface Settings {
   idNumberKeyFile: string;
   /** how often topic page views are folded into the topics (and so into the lists' view counts) */
   viewFoldSeconds: number;
+  /** how often each server looks for due jobs (JOB_POLL_SECONDS) */
+  jobPollSeconds: number;
   /** Alipay: the real gateway when app id and both keys are set, else our own sandbox desk */
   alipay: AlipaySettings;
   /** where pictures live: the local media folder, or an S3-compatible object store (MEDIA_STORE=s3) */
@@ -132,6 +134,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idNumberKey: env.ID_NUMBER_KEY || undefined,
     idNumberKeyFile: resolve(env.ID_NUMBER_KEY_FILE || resolve(dirname(mediaDir), 'identity.key')),
     viewFoldSeconds: positiveNumber(env.VIEW_FOLD_SECONDS, 30),
+    jobPollSeconds: positiveNumber(env.JOB_POLL_SECONDS, 5),
     consoleDir: resolve(env.CONSOLE_DIR || resolve(serverRoot, '../console/dist')),
     consoleKey: env.CONSOLE_KEY || '',
     consoleKeyFile: resolve(env.CONSOLE_KEY_FILE || resolve(dirname(mediaDir), 'console.key')),

@@ -333,6 +333,7 @@ export interface Database {
   sandbox_trades: SandboxTradeTable;
   sandbox_refunds: SandboxRefundTable;
   sandbox_transfers: SandboxTransferTable;
+  jobs: JobTable;
   ledger: LedgerTable;
   rule_refunds: RuleRefundTable;
   meetings: MeetingTable;
@@ -427,12 +428,31 @@ export interface ShareLinkTable {
   created_at: number;
 }
 
+export type JobState = 'pending' | 'running' | 'done' | 'failed';
+
+export interface JobTable {
+  id: Generated<number>;
+  kind: string;
+  /** unique: scheduling the same key twice keeps one job */
+  key: string;
+  /** JSON text */
+  payload: Defaulted<string>;
+  due_at: number;
+  state: Defaulted<JobState>;
+  attempts: Defaulted<number>;
+  last_error: Defaulted<string>;
+  /** while running: the claim holds until then; a later claim may take it over */
+  lease_until: Defaulted<number>;
+  created_at: number;
+  updated_at: number;
+}
+
 /**
  * Tables in an order that deletes children before parents. The console's operators, their sessions
  * and the audit trail are not demo content, so a reseed leaves them alone.
  */
 export const tablesChildrenFirst: (keyof Database)[] = [
-  'message_drafts', 'refunds', 'payouts', 'ledger', 'rule_refunds', 'meetings', 'disputes', 'notices', 'strikes', 'share_links',
+  'jobs', 'message_drafts', 'refunds', 'payouts', 'ledger', 'rule_refunds', 'meetings', 'disputes', 'notices', 'strikes', 'share_links',
   'uploads', 'topic_view_counts', 'sessions', 'sign_in_guards', 'trend_pictures', 'follows', 'collects', 'payments', 'bills', 'places',
   'sandbox_refunds', 'sandbox_trades', 'sandbox_transfers',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',

@@ -1,0 +1,35 @@
+import type { Kysely } from 'kysely';
+import type { Settings } from '../config';
+import type { Dialect } from '../db/connect';
+import type { Database } from '../db/schema';
+
+export interface JobContext {
+  /** the transaction the job's work commits in, together with the job's end */
+  db: Kysely<Database>;
+  dialect: Dialect;
+  settings: Settings;
+  key: string;
+  /** 1 on the first try */
+  attempt: number;
+}
+
+/** What runs when a job of one kind is due; `now` is the clock's moment, never the machine's. */
+export interface JobKind<P = any> {
+  run(ctx: JobContext, payload: P, now: number): Promise<void>;
+  /** tries before the job is failed and shown to operators */
+  attempts?: number;
+  /** wait before the try after `attempt` failed */
+  retryDelayMs?(attempt: number): number;
+}
+
+export type JobKindTable = Record<string, JobKind>;
+
+export const DEFAULT_JOB_ATTEMPTS = 5;
+
+/** 30 s, 2 min, 8 min, 32 min, then at most an hour between tries. */
+export function defaultRetryDelayMs(attempt: number): number {
+  return Math.min(30_000 * 4 ** Math.max(attempt - 1, 0), 3_600_000);
+}
+
+export const attemptsOf = (kind: JobKind): number => kind.attempts ?? DEFAULT_JOB_ATTEMPTS;
+export const retryDelayOf = (kind: JobKind, attempt: number): number => (kind.retryDelayMs ?? defaultRetryDelayMs)(attempt);
