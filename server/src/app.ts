@@ -20,6 +20,7 @@ export const STALE_UPLOAD_SWEEP_MS = 60 * 60 * 1000;
 import { foldViewsEvery, viewCounterOf } from './operations/discovery/views';
 import { setOwnOrigin } from './payments/alipay';
 import { sandboxPlugin } from './payments/sandbox';
+import { sharedMeetingPage } from './operations/sharedMeetingPage';
 import { jobKinds } from './jobs/kinds';
 import type { JobKindTable } from './jobs/jobKind';
 import { startJobLoop, type JobLoop } from './jobs/loop';
@@ -152,6 +153,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+  sharedMeetingPage(app, store);
   await app.register(consolePlugin, { db: store.db, dialect: store.dialect, settings, media });
   await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings });
 

@@ -12,7 +12,8 @@ const fixtureStages: FixtureStage[] = ['requested', 'confirmed', 'confirmedPaidN
 const storedStage = (stage: FixtureStage): OrderStage => (stage === 'confirmedPaidNoBill' ? 'confirmed' : stage === 'cancelledAfterNotice' ? 'cancelled' : stage);
 const provenIn = (stage: FixtureStage) => !['requested', 'confirmed', 'cancelled'].includes(stage);
 
-type AppCommand = Exclude<OrderCommand, 'refund'>;
+/** Commands a person sends from the app; the clock's and the dispute decisions have tests of their own. */
+type AppCommand = Exclude<OrderCommand, 'refund' | 'releaseCheckedIn' | 'ruleProviderAbsent' | 'refundUnproven' | 'decideDispute' | 'decideDisputeWithRefund'>;
 
 /** Each app command as the app sends it, by the person given. */
 const appCommands: Record<AppCommand, (oid: number, by: Person, pid: number) => [string, string, Record<string, unknown>]> = {
@@ -25,6 +26,7 @@ const appCommands: Record<AppCommand, (oid: number, by: Person, pid: number) => 
   meet: (oid) => ['OrderApp', 'order_meet', { oid }],
   memberEvaluate: (oid, by) => ['CommentApp', 'add_comment', { oid, uid: by.id, comment: '讲得很清楚', state: 1 }],
   masterEvaluate: (oid, by) => ['EvaluateApp', 'add_evaluate', { oid, uid: by.id, express: 5, ability: 4, meet: 5, text: '很认真' }],
+  reportLearnerAbsent: (oid) => ['MeetApp', 'no_show', { oid }],
 };
 
 const refusalTexts = new Set(Object.values(messages).map((entry) => entry.text));
@@ -61,7 +63,7 @@ for (const dialect of dialects) {
       }
       const by = side === 'member' ? member : master;
       const [place] = await placesOf(s, oid);
-      const [c, a, body] = appCommands[command](oid, by, Number(place?.id ?? 0));
+      const [c, a, body] = appCommands[command as AppCommand](oid, by, Number(place?.id ?? 0));
       const answer = await as(s, by).send(c, a, body);
       return answer.success ? { ok: true } : { ok: false, text: String(answer.message) };
     }
@@ -84,13 +86,20 @@ for (const dialect of dialects) {
       } else {
         expect(answer.ok).toBe(false);
         expect(refusalTexts).toContain(answer.text);
-        if (side !== sideOf(command)) expect(answer.text).toBe(messages.orderNotYours.text);
+        // A learner's no_show reports the provider absent, a command of its own rather than a wrong side.
+        if (side !== sideOf(command) && command !== 'reportLearnerAbsent') expect(answer.text).toBe(messages.orderNotYours.text);
         expect(after).toEqual(before);
       }
     });
 
-    it('has no move that the app or the console cannot send, and none for the clock yet', () => {
-      for (const t of transitions) expect(t.side === 'operator' ? t.command === 'refund' : t.side === 'member' || t.side === 'master').toBe(true);
+    it('has a sender for every move: the app, the console or the clock', () => {
+      const consoleCommands: OrderCommand[] = ['refund', 'decideDispute', 'decideDisputeWithRefund'];
+      const clockCommands: OrderCommand[] = ['releaseCheckedIn', 'ruleProviderAbsent', 'refundUnproven'];
+      for (const t of transitions) {
+        if (t.side === 'operator') expect(consoleCommands).toContain(t.command);
+        else if (t.side === 'clock') expect(clockCommands).toContain(t.command);
+        else expect(Object.keys(appCommands)).toContain(t.command);
+      }
     });
   });
 }

@@ -20,6 +20,11 @@ export interface JobKind<P = any> {
   attempts?: number;
   /** wait before the try after `attempt` failed */
   retryDelayMs?(attempt: number): number;
+  /**
+   * false for a handler that talks to a peer (the payment gateway) and guards its own writes: it runs
+   * outside a transaction, so no lock is held while the peer answers.
+   */
+  transactional?: false;
 }
 
 export type JobKindTable = Record<string, JobKind>;

@@ -84,6 +84,11 @@ async function runClaimed(store: Store, job: JobRow, kind: JobKind, options: Run
   // A server stopped in the middle of each try: the tries are used up without running once more.
   if (job.attempts > attemptsOf(kind)) return settleFailure(store.db, job, kind, new Error('the server running it stopped before it ended'), options.now);
   try {
+    if (kind.transactional === false) {
+      await kind.run({ db: store.db, dialect: store.dialect, settings: options.settings, key: job.key, attempt: job.attempts }, JSON.parse(job.payload), options.now);
+      await holdClaim(store.db, job, options.now, 'done');
+      return { ...run, outcome: 'done' };
+    }
     await store.db.transaction().execute(async (trx) => {
       // SQLite: writing first takes the file's write lock now, so the handler's own writes cannot find it taken.
       // PostgreSQL: the job's row is locked only at the end, after the rows the handler locks, as its causes do.

@@ -11,7 +11,8 @@ import { stageOf } from '../domain/orderStages';
 import { byteLength } from '../domain/text';
 import { formatChinaTime } from '../domain/time';
 import { freezeHeld } from '../money/heldMoney';
-import { ruleLearnerAbsent } from '../money/rulings';
+import { ruleLearnerAbsent, scheduleProviderAbsentRuling } from '../money/rulings';
+import { notify } from '../notices';
 import { operation } from '../wire/operation';
 import { refuse } from '../wire/refusal';
 import { newestFirstList } from './newestFirstList';
@@ -182,15 +183,18 @@ export const meetingsOperations = {
         await ruleLearnerAbsent(ctx.db, ctx.settings, order, now);
         return done('已报告学员未到场');
       }
-      const reported = await ctx.db
-        .updateTable('meetings')
-        .set({ absent_reported_by: 'member', absent_reported_at: now })
-        .where('order_id', '=', order.id)
-        .where('absent_reported_by', '=', '')
-        .where('checked_in_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(reported.numUpdatedRows) !== 1) refuse('absentReportedAlready');
-      await ctx.jobs?.afterProviderReportedAbsent(order.id, now);
+      await ctx.db.transaction().execute(async (tx) => {
+        const reported = await tx
+          .updateTable('meetings')
+          .set({ absent_reported_by: 'member', absent_reported_at: now })
+          .where('order_id', '=', order.id)
+          .where('absent_reported_by', '=', '')
+          .where('checked_in_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(reported.numUpdatedRows) !== 1) refuse('absentReportedAlready');
+        await scheduleProviderAbsentRuling(tx, ctx.settings, order.id, now);
+        await notify(tx, { userId: order.master_id, orderId: order.id, title: '未到场报告', content: `学员报告您未到场约见「${order.title}」,如有异议请在24小时内发起争议`, key: `absent-report:${order.id}` }, now);
+      });
       return done('已报告匠友未到场');
     },
   }),

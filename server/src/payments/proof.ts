@@ -3,6 +3,7 @@ import type { Settings } from '../config';
 import type { Database } from '../db/schema';
 import { yuanTextToFen } from '../domain/orderRules';
 import { isSignedByGateway, PAID_STATUSES, queryTrade } from './alipay';
+import { writeMovement } from '../money/ledger';
 
 interface ProofFields {
   orderId: number;
@@ -12,13 +13,18 @@ interface ProofFields {
   source: 'notice' | 'query';
 }
 
-/** Keeps the first proof of an order's payment; repeats of the same proof change nothing. */
+/** Keeps the first proof of an order's payment and holds its money; repeats of the same proof change nothing. */
 async function recordProof(db: Kysely<Database>, proof: ProofFields): Promise<void> {
-  await db
-    .insertInto('payments')
-    .values({ order_id: proof.orderId, out_trade_no: proof.outTradeNo, trade_no: proof.tradeNo, amount_fen: proof.amountFen, source: proof.source, proven_at: Date.now() })
-    .onConflict((oc) => oc.doNothing())
-    .execute();
+  const now = Date.now();
+  await db.transaction().execute(async (tx) => {
+    await tx
+      .insertInto('payments')
+      .values({ order_id: proof.orderId, out_trade_no: proof.outTradeNo, trade_no: proof.tradeNo, amount_fen: proof.amountFen, source: proof.source, proven_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    const kept = await tx.selectFrom('payments').select(['out_trade_no', 'amount_fen']).where('order_id', '=', proof.orderId).executeTakeFirstOrThrow();
+    await writeMovement(tx, { orderId: proof.orderId, kind: 'hold', amountFen: Number(kept.amount_fen), key: `hold:${kept.out_trade_no}`, note: `payment proven by ${proof.source}`, at: now });
+  });
 }
 
 export type NoticeOutcome = 'recorded' | 'not paid' | 'forged' | 'wrong app' | 'unknown trade' | 'wrong amount';

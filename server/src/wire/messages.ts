@@ -86,6 +86,22 @@ export const messages = {
   evaluatedAlready: entry('您已评价过该订单', 409),
   // end of orders
 
+  // held money, meetings and safety
+  disputeOpen: entry('争议处理中', 409),
+  meetingNotPaid: entry('只有已付款的约见可以进行此操作', 409),
+  meetCodeOutsideWindow: entry('当前不在约见码有效时间内', 409),
+  meetCodeWrong: entry('约见码错误'),
+  meetCodeLocked: entry('约见码错误次数过多,该订单已锁定到场确认', 409),
+  checkedInAlready: entry('已到场确认', 409),
+  absentAfterCheckIn: entry('已到场确认,不能报告对方未到场', 409),
+  absentReportedAlready: entry('已报告过对方未到场', 409),
+  absentTooEarly: entry('约见开始一段时间后才能报告对方未到场', 409),
+  disputeReasonLength: entry('争议原因15-200位'),
+  disputeNotAllowed: entry('当前不能对该订单发起争议', 409),
+  safetyTextLength: entry('请描述遇到的安全问题(不超过600位)'),
+  providerSuspended: entry('该匠友暂停接受预约', 409),
+  // end of held money
+
   // publishing
   trendContentMissing: entry('请填写内容'),
   trendContentTooLong: entry('内容240位之内'),
@@ -138,6 +154,7 @@ export const messages = {
   consolePictureBad: entry('图片格式不正确或过大'),
   consoleRefundNotAllowed: entry('只有付款已确认、款项尚未结算给匠友的订单可以退款', 409),
   consoleRefundDone: entry('该订单已退款', 409),
+  consoleSplitInvalid: entry('退还学员的比例须为0到100的整数'),
   consolePaymentFailed: entry('支付宝处理失败,请稍后再试', 502),
   consoleBalanceEmpty: entry('该匠友没有可提现的余额', 409),
   consolePayeeMissing: entry('请填写收款支付宝账号'),

@@ -3,6 +3,7 @@ import { dialects, get, insertUser, post, type TestServer } from '../helpers';
 import { call, signedInOperator, startConsoleServer } from './consoleHelpers';
 import { signAppPay } from '../../src/payments/alipay';
 import { payAtDesk, readOrderString } from '../../src/payments/sandboxGateway';
+import { writeMovement } from '../../src/money/ledger';
 
 let numbers = 0;
 
@@ -98,12 +99,17 @@ for (const dialect of dialects) {
       for (const [priceFen, step, reasonId] of [[10000, 5, 0], [3333, 5, 0], [7000, 5, 9], [5000, 3, 0]] as const) {
         numbers += 1;
         const now = Date.now();
-        await s.store.db
+        const number = `20261224200000${String(numbers).padStart(16, '0')}`;
+        const { id } = await s.store.db
           .insertInto('orders')
-          .values({ number: `20261224200000${String(numbers).padStart(16, '0')}`, member_id: member, master_id: provider, topic_id: await newTopic(), title: '收益', price_fen: priceFen, step, reason_id: reasonId, created_at: now, updated_at: now })
-          .execute();
+          .values({ number, member_id: member, master_id: provider, topic_id: await newTopic(), title: '收益', price_fen: priceFen, step, reason_id: reasonId, created_at: now, updated_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        // Paid and held; released only where the meeting was confirmed.
+        await writeMovement(s.store.db, { orderId: id, kind: 'hold', amountFen: priceFen, key: `hold:${number}` });
+        if (step === 5 && reasonId === 0) await writeMovement(s.store.db, { orderId: id, kind: 'release', amountFen: priceFen, key: `release:${id}` });
       }
-      // 10% fee: 100.00 credits 90.00, 33.33 credits 30.00; the cancelled and the unfinished ones nothing.
+      // 10% fee: 100.00 credits 90.00, 33.33 credits 30.00; the cancelled and the unreleased ones nothing.
       const ledger = (await send('GET', `/earnings/${provider}`)).json();
       expect(ledger).toMatchObject({ earned: 120, paid_out: 0, balance: 120, feePercent: 10 });
       expect(ledger.orders.map((o: { price: number; fee: number; credit: number }) => [o.price, o.fee, o.credit]).sort()).toEqual([[100, 10, 90], [33.33, 3.33, 30]]);

@@ -3,13 +3,16 @@ import { operation } from '../../wire/operation';
 import { refuse } from '../../wire/refusal';
 import { PAGE_SIZE } from '../../domain/paging';
 import { newestFirstList } from '../newestFirstList';
-import { GRADES, isBookingText, isDistrict, isFutureMeetingTime, MAX_PLACES, newOrderNumber, PLACE_ADDRESS_MAX_BYTES, SCORE_RANGE, yuanToFen } from '../../domain/orderRules';
+import { GRADES, isBookingText, isDistrict, isFutureMeetingTime, MAX_PLACES, newOrderNumber, parseMeetingTime, PLACE_ADDRESS_MAX_BYTES, SCORE_RANGE, yuanToFen } from '../../domain/orderRules';
 import { byteLength } from '../../domain/text';
 import { formatChinaTime } from '../../domain/time';
 import { signAppPay } from '../../payments/alipay';
 import { provenPayment, receiveNotice } from '../../payments/proof';
 import { isUniqueViolation } from '../../db/uniqueViolation';
 import { STEP, stageOf } from '../../domain/orderStages';
+import { openMeeting } from '../meetings';
+import { isSuspended, releaseOnConfirmation, scheduleMeetingJobs } from '../../money/rulings';
+import type { Settings } from '../../config';
 import { moveOrder, orderById, requireSide, sideOfUser, type OrderRow } from './orderBook';
 import { orderListItem, placeRecord, readOrderRecord, type OrderListRow } from './orderRecords';
 import type { Database } from '../../db/schema';
@@ -22,10 +25,11 @@ const placeText = { kind: 'text', maxBytes: 400 } as const;
 const done = (message: unknown) => ({ success: true as const, message });
 
 /** The topic a member may book now: released, someone else's, with no open order of this member. */
-async function bookableTopic(db: Kysely<Database>, topicId: number | undefined, memberId: number) {
+async function bookableTopic(db: Kysely<Database>, settings: Settings, topicId: number | undefined, memberId: number) {
   const topic = topicId === undefined ? undefined : await db.selectFrom('topics').select(['id', 'owner_id', 'title', 'money', 'state']).where('id', '=', topicId).executeTakeFirst();
   if (!topic || topic.state === 0) refuse('topicNotBookable');
   if (topic.owner_id === memberId) refuse('ownTopic');
+  if (await isSuspended(db, settings, topic.owner_id, Date.now())) refuse('providerSuspended');
   const open = await db.selectFrom('orders').select('id').where('member_id', '=', memberId).where('topic_id', '=', topic.id).where('step', '<', STEP.closed).executeTakeFirst();
   if (open) refuse('orderOpenAlready');
   return topic;
@@ -90,7 +94,7 @@ export const ordersOperations = {
     access: { by: 'session', user: 'uid' },
     params: { tid: requiredId, uid: requiredId },
     async handle(ctx, { tid }) {
-      await bookableTopic(ctx.db, tid, ctx.actor!);
+      await bookableTopic(ctx.db, ctx.settings, tid, ctx.actor!);
       return done('可以预约');
     },
   }),
@@ -108,7 +112,7 @@ export const ordersOperations = {
       if (!isBookingText(remark)) refuse('remarkLength');
       const member = ctx.actor!;
       // Title, price and provider come from the topic; the body's copies are only what the phone showed.
-      const topic = await bookableTopic(ctx.db, tid, member);
+      const topic = await bookableTopic(ctx.db, ctx.settings, tid, member);
       const now = Date.now();
       const priceFen = yuanToFen(topic.money);
       try {
@@ -276,7 +280,7 @@ export const ordersOperations = {
       const order = await orderById(ctx.db, oid);
       requireSide(order, ctx.actor, 'bill');
       if (stageOf(order) !== 'confirmed') refuse('orderMoved');
-      const place = pid === undefined ? undefined : await ctx.db.selectFrom('places').select('id').where('id', '=', pid).where('order_id', '=', order.id).executeTakeFirst();
+      const place = pid === undefined ? undefined : await ctx.db.selectFrom('places').select(['id', 'time']).where('id', '=', pid).where('order_id', '=', order.id).executeTakeFirst();
       if (!place) refuse('billPlace');
       // The phone's "paid" is a hint: only a verified notice or the gateway's own answer proves it.
       const payment = await provenPayment(ctx.db, ctx.settings, order);
@@ -284,6 +288,10 @@ export const ordersOperations = {
       const now = Date.now();
       await ctx.db.transaction().execute(async (tx) => {
         await moveOrder(tx, order, 'bill', { place_id: place.id }, { facts: new Set(['paymentProven']) });
+        // The meeting opens with its code, and time will release or return the held money.
+        await openMeeting(tx, order.id);
+        const meetingAt = parseMeetingTime(place.time);
+        if (meetingAt !== undefined) await scheduleMeetingJobs(tx, ctx.settings, order.id, meetingAt, now);
         await tx.insertInto('bills').values({
           order_id: order.id, place_id: place.id, trade_number: order.number, gateway_trade_no: payment.trade_no,
           price: order.price_fen / 100, amount_fen: order.price_fen, payment_style: 1, paid: 1, created_at: now, paid_at: payment.proven_at,
@@ -313,7 +321,12 @@ export const ordersOperations = {
     async handle(ctx, { oid }) {
       const order = await orderById(ctx.db, oid);
       requireSide(order, ctx.actor, 'meet');
-      await moveOrder(ctx.db, order, 'meet');
+      const open = await ctx.db.selectFrom('disputes').select('id').where('order_id', '=', order.id).where('state', '=', 0).executeTakeFirst();
+      if (open) refuse('disputeOpen');
+      await ctx.db.transaction().execute(async (tx) => {
+        await moveOrder(tx, order, 'meet');
+        await releaseOnConfirmation(tx, order, Date.now());
+      });
       return done('约见已完成');
     },
   }),
