@@ -159,6 +159,18 @@ export const MEETING_RULE_VARIABLES: Record<keyof MeetingRules, string> = {
   strikesToSuspend: 'MEETING_STRIKES_TO_SUSPEND',
   strikeWindowDays: 'MEETING_STRIKE_WINDOW_DAYS',
   shareValidHours: 'MEETING_SHARE_VALID_HOURS',
+  requestExpiryHours: 'REQUEST_EXPIRY_HOURS',
+  requestReminderFirstHours: 'REQUEST_REMINDER_FIRST_HOURS',
+  requestReminderSecondHours: 'REQUEST_REMINDER_SECOND_HOURS',
+  unpaidExpiryHours: 'UNPAID_EXPIRY_HOURS',
+  clashMinutes: 'MEETING_CLASH_MINUTES',
+  reminderEarlyHours: 'REMINDER_EARLY_HOURS',
+  reminderLateHours: 'REMINDER_LATE_HOURS',
+  quietFromHour: 'QUIET_FROM_HOUR',
+  quietUntilHour: 'QUIET_UNTIL_HOUR',
+  quietMovedToHour: 'QUIET_MOVED_TO_HOUR',
+  fullRefundHours: 'CANCEL_FULL_REFUND_HOURS',
+  lateCancelRefundPercent: 'CANCEL_LATE_REFUND_PERCENT',
 };
 
 function meetingRulesOf(env: NodeJS.ProcessEnv): MeetingRules {
@@ -167,8 +179,10 @@ function meetingRulesOf(env: NodeJS.ProcessEnv): MeetingRules {
     const text = env[variable];
     if (text === undefined || text === '') continue;
     const value = Number(text);
-    const percent = name === 'noShowSharePercent';
-    if (!Number.isInteger(value) || value < (percent ? 0 : 1) || (percent && value > 100)) throw new SettingsError(`${variable}=${text}: use a whole number${percent ? ' from 0 to 100' : ' above 0'}.`);
+    const percent = name === 'noShowSharePercent' || name === 'lateCancelRefundPercent';
+    const hour = name === 'quietFromHour' || name === 'quietUntilHour' || name === 'quietMovedToHour';
+    const [min, max] = percent ? [0, 100] : hour ? [0, 23] : [1, Number.MAX_SAFE_INTEGER];
+    if (!Number.isInteger(value) || value < min || value > max) throw new SettingsError(`${variable}=${text}: use a whole number from ${min}${max < 1000 ? ` to ${max}` : ''}.`);
     rules[name] = value;
   }
   return rules;

@@ -35,7 +35,7 @@ for (const dialect of dialects) {
     async function paidAt(at: number, who = { member, master }) {
       const oid = await orderAt(s, who.member, who.master, 'paid');
       const order = await s.store.db.selectFrom('orders').select('place_id').where('id', '=', oid).executeTakeFirstOrThrow();
-      await s.store.db.updateTable('places').set({ time: chinaText(at) }).where('id', '=', order.place_id).execute();
+      await s.store.db.updateTable('places').set({ time: chinaText(at), at }).where('id', '=', order.place_id).execute();
       // The timers were set for the time chosen at the bill: follow the meeting to its new time.
       await s.store.db.updateTable('jobs').set({ due_at: at + 48 * HOUR }).where('key', '=', `release-checked-in:${oid}`).execute();
       await s.store.db.updateTable('jobs').set({ due_at: at + 72 * HOUR }).where('key', '=', `refund-unproven:${oid}`).execute();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, type TestServer } from './helpers';
 import { call, signedInOperator, startConsoleServer } from './console/consoleHelpers';
 import { as, meetingTimeAhead, orderAt, person, placesOf, type FixtureStage, type Person } from './ordersFixture';
-import { nextStage, sideOf, stageOf, transitions, type OrderCommand, type OrderFact, type OrderStage, type Side } from '../src/domain/orderStages';
+import { nextStage, sidesOf, stageOf, transitions, type OrderCommand, type OrderFact, type OrderStage, type Side } from '../src/domain/orderStages';
 import { messages } from '../src/wire/messages';
 
 const fixtureStages: FixtureStage[] = ['requested', 'confirmed', 'confirmedPaidNoBill', 'paid', 'awaitingEvaluation', 'finished', 'cancelled', 'cancelledAfterNotice'];
@@ -13,7 +13,7 @@ const storedStage = (stage: FixtureStage): OrderStage => (stage === 'confirmedPa
 const provenIn = (stage: FixtureStage) => !['requested', 'confirmed', 'cancelled'].includes(stage);
 
 /** Commands a person sends from the app; the clock's and the dispute decisions have tests of their own. */
-type AppCommand = Exclude<OrderCommand, 'refund' | 'releaseCheckedIn' | 'ruleProviderAbsent' | 'refundUnproven' | 'decideDispute' | 'decideDisputeWithRefund'>;
+type AppCommand = Exclude<OrderCommand, 'refund' | 'releaseCheckedIn' | 'ruleProviderAbsent' | 'refundUnproven' | 'decideDispute' | 'decideDisputeWithRefund' | 'expireRequest' | 'expireUnpaid'>;
 
 /** Each app command as the app sends it, by the person given. */
 const appCommands: Record<AppCommand, (oid: number, by: Person, pid: number) => [string, string, Record<string, unknown>]> = {
@@ -27,6 +27,10 @@ const appCommands: Record<AppCommand, (oid: number, by: Person, pid: number) => 
   memberEvaluate: (oid, by) => ['CommentApp', 'add_comment', { oid, uid: by.id, comment: '讲得很清楚', state: 1 }],
   masterEvaluate: (oid, by) => ['EvaluateApp', 'add_evaluate', { oid, uid: by.id, express: 5, ability: 4, meet: 5, text: '很认真' }],
   reportLearnerAbsent: (oid) => ['MeetApp', 'no_show', { oid }],
+  memberCancel: (oid) => ['OrderApp', 'member_cancel', { oid, reason: '临时有事' }],
+  masterCancel: (oid) => ['OrderApp', 'master_cancel', { oid, reason: '临时有事' }],
+  proposeTime: (oid) => ['PlaceApp', 'propose_time', { oid, time: meetingTimeAhead(9) }],
+  answerTime: (oid) => ['PlaceApp', 'answer_time', { oid, accept: 1 }],
 };
 
 const refusalTexts = new Set(Object.values(messages).map((entry) => entry.text));
@@ -75,7 +79,8 @@ for (const dialect of dialects) {
 
     it.each(cases)('$command by $side from $stage', async ({ stage, command, side }) => {
       const oid = await orderAt(s, member, master, stage);
-      const facts = new Set<OrderFact>(provenIn(stage) ? ['paymentProven', 'earningsHeld'] : []);
+      // Fixtures meet days ahead, with no new time proposed.
+      const facts = new Set<OrderFact>([...(provenIn(stage) ? (['paymentProven', 'earningsHeld'] as const) : []), 'beforeMeeting']);
       const expected = nextStage(storedStage(stage), command, side, facts);
       const before = await snapshot(oid);
       const answer = await send(command, side, oid);
@@ -87,14 +92,14 @@ for (const dialect of dialects) {
         expect(answer.ok).toBe(false);
         expect(refusalTexts).toContain(answer.text);
         // A learner's no_show reports the provider absent, a command of its own rather than a wrong side.
-        if (side !== sideOf(command) && command !== 'reportLearnerAbsent') expect(answer.text).toBe(messages.orderNotYours.text);
+        if (!sidesOf(command).includes(side) && command !== 'reportLearnerAbsent') expect(answer.text).toBe(messages.orderNotYours.text);
         expect(after).toEqual(before);
       }
     });
 
     it('has a sender for every move: the app, the console or the clock', () => {
       const consoleCommands: OrderCommand[] = ['refund', 'decideDispute', 'decideDisputeWithRefund'];
-      const clockCommands: OrderCommand[] = ['releaseCheckedIn', 'ruleProviderAbsent', 'refundUnproven'];
+      const clockCommands: OrderCommand[] = ['releaseCheckedIn', 'ruleProviderAbsent', 'refundUnproven', 'expireRequest', 'expireUnpaid'];
       for (const t of transitions) {
         if (t.side === 'operator') expect(consoleCommands).toContain(t.command);
         else if (t.side === 'clock') expect(clockCommands).toContain(t.command);

@@ -43,11 +43,18 @@ export async function topicOf(s: TestServer, owner: Person, fields: { money?: nu
   return row.id;
 }
 
-/** A weekday a week ahead at 14:00, as the place picker writes it. */
-export function meetingTimeAhead(days = 7): string {
+/** A day ahead (a week by default) at 14:00, or another hour, as the place picker writes it. */
+export function meetingTimeAhead(days = 7, hour = 14): string {
   const at = new Date(Date.now() + days * 86_400_000);
   const pad = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} 14:00`;
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(hour)}:00`;
+}
+
+let slot = 0;
+/** Meeting times two hours apart, so that one provider's paid meetings never clash. */
+function nextMeetingTime(): string {
+  slot += 1;
+  return meetingTimeAhead(7 + Math.floor(slot / 6), 8 + 2 * (slot % 6));
 }
 
 export async function stepOf(s: TestServer, orderId: number) {
@@ -61,7 +68,7 @@ export async function bookedOrder(s: TestServer, member: Person, master: Person,
   const oid = booked.message as number;
   if (upTo === 'requested') return oid;
   for (const city of ['徐汇区', '静安区']) {
-    const added = await as(s, master).send('PlaceApp', 'add_place', { oid, uid: master.id, city, time: meetingTimeAhead(), place: '漕溪北路 88 号' });
+    const added = await as(s, master).send('PlaceApp', 'add_place', { oid, uid: master.id, city, time: nextMeetingTime(), place: '漕溪北路 88 号' });
     if (!added.success) throw new Error(`place refused: ${added.message}`);
   }
   if (upTo === 'withPlaces') return oid;

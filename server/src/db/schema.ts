@@ -111,6 +111,11 @@ export interface OrderTable {
   updated_at: number;
   /** the price the member pays, from the topic; `price` keeps the same in yuan for older readers */
   price_fen: Defaulted<number>;
+  /** a new time both sides agreed on after payment, as text and as a moment; the place stays */
+  moved_time: Defaulted<string>;
+  moved_at: Defaulted<number | null>;
+  /** when the provider confirmed, for the unpaid order's expiry */
+  confirmed_at: Defaulted<number | null>;
 }
 
 export interface CancelReasonTable {
@@ -127,6 +132,8 @@ export interface PlaceTable {
   place: Defaulted<string>;
   /** the meeting time as the phone's picker wrote it */
   time: Defaulted<string>;
+  /** the same time as a moment (China time) */
+  at: Defaulted<number | null>;
   created_at: number;
 }
 
@@ -341,6 +348,19 @@ export interface Database {
   notices: NoticeTable;
   strikes: StrikeTable;
   share_links: ShareLinkTable;
+  time_proposals: TimeProposalTable;
+}
+
+export interface TimeProposalTable {
+  id: Generated<number>;
+  order_id: number;
+  proposed_by: number;
+  time: Defaulted<string>;
+  at: number;
+  /** 0 waiting for the other side, 1 accepted, 2 declined */
+  state: Defaulted<number>;
+  created_at: number;
+  answered_at: Defaulted<number | null>;
 }
 
 export type LedgerKind = 'hold' | 'release' | 'refund' | 'reclaim' | 'freeze' | 'thaw';
@@ -452,7 +472,7 @@ export interface JobTable {
  * and the audit trail are not demo content, so a reseed leaves them alone.
  */
 export const tablesChildrenFirst: (keyof Database)[] = [
-  'jobs', 'message_drafts', 'refunds', 'payouts', 'ledger', 'rule_refunds', 'meetings', 'disputes', 'notices', 'strikes', 'share_links',
+  'jobs', 'message_drafts', 'refunds', 'payouts', 'ledger', 'rule_refunds', 'meetings', 'disputes', 'notices', 'strikes', 'share_links', 'time_proposals',
   'uploads', 'topic_view_counts', 'sessions', 'sign_in_guards', 'trend_pictures', 'follows', 'collects', 'payments', 'bills', 'places',
   'sandbox_refunds', 'sandbox_trades', 'sandbox_transfers',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',

@@ -25,6 +25,26 @@ export interface MeetingRules {
   strikeWindowDays: number;
   /** a shared meeting link stays valid until this long after the meeting time */
   shareValidHours: number;
+  /** a request the provider neither confirms nor cancels is cancelled after this long */
+  requestExpiryHours: number;
+  /** the provider is reminded of an unanswered request this long after it came (first and second time) */
+  requestReminderFirstHours: number;
+  requestReminderSecondHours: number;
+  /** a confirmed order left unpaid is cancelled after this long, or at its latest proposed time if sooner */
+  unpaidExpiryHours: number;
+  /** two paid meetings of one provider must lie at least this far apart */
+  clashMinutes: number;
+  /** reminders before a paid meeting */
+  reminderEarlyHours: number;
+  reminderLateHours: number;
+  /** quiet hours (China time): an early reminder that would fall inside them goes at the evening hour before */
+  quietFromHour: number;
+  quietUntilHour: number;
+  quietMovedToHour: number;
+  /** a learner cancelling at least this long before the meeting gets everything back ... */
+  fullRefundHours: number;
+  /** ... later, this share */
+  lateCancelRefundPercent: number;
 }
 
 export const DEFAULT_MEETING_RULES: MeetingRules = {
@@ -40,6 +60,18 @@ export const DEFAULT_MEETING_RULES: MeetingRules = {
   strikesToSuspend: 3,
   strikeWindowDays: 90,
   shareValidHours: 24,
+  requestExpiryHours: 72,
+  requestReminderFirstHours: 24,
+  requestReminderSecondHours: 48,
+  unpaidExpiryHours: 24,
+  clashMinutes: 60,
+  reminderEarlyHours: 24,
+  reminderLateHours: 1,
+  quietFromHour: 22,
+  quietUntilHour: 8,
+  quietMovedToHour: 20,
+  fullRefundHours: 24,
+  lateCancelRefundPercent: 50,
 };
 
 const MINUTE = 60_000;
@@ -61,3 +93,33 @@ export const strikeWindowStart = (rules: MeetingRules, now: number) => now - rul
 export function shareOf(amountFen: number, percent: number): number {
   return Math.floor((amountFen * percent) / 100);
 }
+
+const CHINA_OFFSET_MS = 8 * HOUR;
+
+/** Whether a meeting at `at` falls within the clash distance of any of the others. */
+export function clashes(rules: MeetingRules, at: number, others: readonly number[]): boolean {
+  return others.some((other) => Math.abs(other - at) < rules.clashMinutes * MINUTE);
+}
+
+/**
+ * When the early reminder goes: its time, unless that lies in the quiet hours (China time), then the
+ * evening hour of the day before the meeting.
+ */
+export function earlyReminderAt(rules: MeetingRules, meetingAt: number): number {
+  const at = meetingAt - rules.reminderEarlyHours * HOUR;
+  const hour = new Date(at + CHINA_OFFSET_MS).getUTCHours();
+  const quiet = rules.quietFromHour > rules.quietUntilHour ? hour >= rules.quietFromHour || hour < rules.quietUntilHour : hour >= rules.quietFromHour && hour < rules.quietUntilHour;
+  if (!quiet) return at;
+  const meetingDay = new Date(meetingAt + CHINA_OFFSET_MS);
+  return Date.UTC(meetingDay.getUTCFullYear(), meetingDay.getUTCMonth(), meetingDay.getUTCDate() - 1, rules.quietMovedToHour) - CHINA_OFFSET_MS;
+}
+
+/** What a learner's cancellation returns, in fen: nothing was paid, all of it, or the late share. */
+export function cancelRefundOf(rules: MeetingRules, paidFen: number, meetingAt: number, now: number): number {
+  if (paidFen === 0) return 0;
+  return meetingAt - now >= rules.fullRefundHours * HOUR ? paidFen : shareOf(paidFen, rules.lateCancelRefundPercent);
+}
+
+export const requestExpiresAt = (rules: MeetingRules, createdAt: number) => createdAt + rules.requestExpiryHours * HOUR;
+export const unpaidExpiresAt = (rules: MeetingRules, confirmedAt: number, latestProposedAt: number | undefined) =>
+  Math.min(confirmedAt + rules.unpaidExpiryHours * HOUR, latestProposedAt ?? Infinity);

@@ -29,13 +29,19 @@ export type OrderCommand =
   | 'ruleProviderAbsent'
   | 'refundUnproven'
   | 'decideDispute'
-  | 'decideDisputeWithRefund';
+  | 'decideDisputeWithRefund'
+  | 'expireRequest'
+  | 'expireUnpaid'
+  | 'memberCancel'
+  | 'masterCancel'
+  | 'proposeTime'
+  | 'answerTime';
 
 /**
  * Facts beside the stage that a move may need: money proven by the gateway, and, for a finished
  * order, the provider's earnings of it not yet paid out.
  */
-export type OrderFact = 'paymentProven' | 'earningsHeld' | 'absentReportOpen';
+export type OrderFact = 'paymentProven' | 'earningsHeld' | 'absentReportOpen' | 'beforeMeeting' | 'timeProposed';
 
 export interface Transition {
   from: OrderStage;
@@ -76,6 +82,20 @@ export const transitions: readonly Transition[] = [
   { from: 'paid', command: 'decideDisputeWithRefund', side: 'operator', to: 'cancelled' },
   { from: 'cancelled', command: 'decideDispute', side: 'operator', to: 'cancelled' },
   { from: 'cancelled', command: 'decideDisputeWithRefund', side: 'operator', to: 'cancelled' },
+  // Time: requests and unpaid orders end by themselves.
+  { from: 'requested', command: 'expireRequest', side: 'clock', to: 'cancelled' },
+  { from: 'confirmed', command: 'expireUnpaid', side: 'clock', to: 'cancelled' },
+  // The learner cancels until the meeting time, by the policy shown before paying; the provider cancels a
+  // paid order only with a full refund and a strike.
+  { from: 'requested', command: 'memberCancel', side: 'member', to: 'cancelled', requires: ['beforeMeeting'] },
+  { from: 'confirmed', command: 'memberCancel', side: 'member', to: 'cancelled', requires: ['beforeMeeting'] },
+  { from: 'paid', command: 'memberCancel', side: 'member', to: 'cancelled', requires: ['beforeMeeting'] },
+  { from: 'paid', command: 'masterCancel', side: 'master', to: 'cancelled' },
+  // One new time per order, in effect once the other side accepts it.
+  { from: 'paid', command: 'proposeTime', side: 'member', to: 'paid' },
+  { from: 'paid', command: 'proposeTime', side: 'master', to: 'paid' },
+  { from: 'paid', command: 'answerTime', side: 'member', to: 'paid', requires: ['timeProposed'] },
+  { from: 'paid', command: 'answerTime', side: 'master', to: 'paid', requires: ['timeProposed'] },
 ];
 
 const byKey = new Map(transitions.map((t) => [`${t.from}/${t.command}/${t.side}`, t]));
@@ -91,9 +111,9 @@ export function nextStage(from: OrderStage, command: OrderCommand, side: Side, f
   return row && (row.requires ?? []).every((fact) => facts.has(fact)) ? row.to : undefined;
 }
 
-/** The side that may send a command at all, whatever the stage. */
-export function sideOf(command: OrderCommand): Side {
-  return transitions.find((t) => t.command === command)!.side;
+/** The sides that may send a command at all, whatever the stage. */
+export function sidesOf(command: OrderCommand): Side[] {
+  return [...new Set(transitions.filter((t) => t.command === command).map((t) => t.side))];
 }
 
 export function stageOf(order: { step: number; reason_id: number }): OrderStage | undefined {

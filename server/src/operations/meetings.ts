@@ -49,12 +49,13 @@ export async function openMeeting(tx: Db, orderId: number): Promise<void> {
 /** What is known of an order's meeting; undefined before it was paid. */
 export async function meetingFacts(db: Db, order: OrderRow): Promise<MeetingFacts | undefined> {
   const meeting = await db.selectFrom('meetings').selectAll().where('order_id', '=', order.id).executeTakeFirst();
-  const place = order.place_id ? await db.selectFrom('places').select(['city', 'place', 'time']).where('id', '=', order.place_id).executeTakeFirst() : undefined;
-  const at = place && parseMeetingTime(place.time);
-  if (!meeting || !place || at === undefined) return undefined;
+  const place = order.place_id ? await db.selectFrom('places').select(['city', 'place', 'time', 'at']).where('id', '=', order.place_id).executeTakeFirst() : undefined;
+  // An agreed new time moves the meeting; the place stays.
+  const at = place && (order.moved_at ?? place.at ?? parseMeetingTime(place.time));
+  if (!meeting || !place || at === undefined || at === null) return undefined;
   const openDisputes = await db.selectFrom('disputes').select(['kind', 'opened_by']).where('order_id', '=', order.id).where('state', '=', 0).orderBy('id').execute();
   return {
-    order, at, place, code: meeting.code, wrongTries: Number(meeting.wrong_tries), checkedInAt: meeting.checked_in_at, absentReportedBy: meeting.absent_reported_by,
+    order, at: Number(at), place: { city: place.city, place: place.place, time: order.moved_time || place.time }, code: meeting.code, wrongTries: Number(meeting.wrong_tries), checkedInAt: meeting.checked_in_at, absentReportedBy: meeting.absent_reported_by,
     absentReportedAt: meeting.absent_reported_at, ruled: meeting.ruled, ruledAt: meeting.ruled_at, openDisputes,
   };
 }

@@ -3,7 +3,9 @@ import type { Settings } from '../config';
 import type { Database } from '../db/schema';
 import { yuanTextToFen } from '../domain/orderRules';
 import { isSignedByGateway, PAID_STATUSES, queryTrade } from './alipay';
-import { writeMovement } from '../money/ledger';
+import { balancesOf, writeMovement } from '../money/ledger';
+import { askRuleRefund, bookRuleRefund } from '../money/heldMoney';
+import { stageOf } from '../domain/orderStages';
 
 interface ProofFields {
   orderId: number;
@@ -42,6 +44,7 @@ export async function receiveNotice(db: Kysely<Database>, settings: Settings, fi
   if (!order) return 'unknown trade';
   if (yuanTextToFen(fields.total_amount) !== order.price_fen) return 'wrong amount';
   await recordProof(db, { orderId: order.id, outTradeNo: fields.out_trade_no!, tradeNo: fields.trade_no ?? '', amountFen: order.price_fen, source: 'notice' });
+  await refundIfCancelledUnbilled(db, settings, order.id);
   return 'recorded';
 }
 
@@ -53,4 +56,21 @@ export async function provenPayment(db: Kysely<Database>, settings: Settings, or
   if (!trade || trade.outTradeNo !== order.number || !PAID_STATUSES.includes(trade.status) || trade.amountFen !== order.price_fen) return undefined;
   await recordProof(db, { orderId: order.id, outTradeNo: order.number, tradeNo: trade.tradeNo, amountFen: order.price_fen, source: 'query' });
   return db.selectFrom('payments').selectAll().where('order_id', '=', order.id).executeTakeFirst();
+}
+
+/**
+ * A payment that arrives for an order already cancelled before its bill (it expired unpaid, say) is
+ * returned in full at once: it must never become money that nobody holds for anyone.
+ */
+async function refundIfCancelledUnbilled(db: Kysely<Database>, settings: Settings, orderId: number): Promise<void> {
+  const order = await db.selectFrom('orders').select(['id', 'number', 'step', 'reason_id', 'place_id']).where('id', '=', orderId).executeTakeFirstOrThrow();
+  if (stageOf(order) !== 'cancelled' || order.place_id) return;
+  const requestNumber = await db.transaction().execute(async (tx) => {
+    const { held } = await balancesOf(tx, order.id);
+    return bookRuleRefund(tx, order, held, 'L', '订单已取消,付款原路退回', Date.now());
+  });
+  if (requestNumber) {
+    console.warn(`payment notice for cancelled order ${order.number}: refunding it in full (${requestNumber})`);
+    await askRuleRefund(db, settings, requestNumber);
+  }
 }

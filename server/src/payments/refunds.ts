@@ -19,3 +19,16 @@ export async function askRefund(settings: Settings, outTradeNo: string, requestN
   }
 }
 
+
+/**
+ * Closes a trade that was never paid, so the payment app can no longer pay it. A trade the gateway does
+ * not know (the learner never opened it) counts as closed; one already paid answers false.
+ */
+export async function closeTrade(settings: Settings, outTradeNo: string): Promise<boolean> {
+  try {
+    const answer = await alipayClient(settings).exec('alipay.trade.close', { bizContent: { out_trade_no: outTradeNo } }, { validateSign: true });
+    return answer.code === '10000' || answer.subCode === 'ACQ.TRADE_NOT_EXIST';
+  } catch {
+    return false;
+  }
+}

@@ -168,6 +168,16 @@ const methods: Record<string, (db: Kysely<Database>, biz: Answer) => Promise<Ans
     };
   },
 
+  // A trade that was never paid is closed, so a later payment of it fails; a paid one cannot be closed.
+  async 'alipay.trade.close'(db, biz) {
+    const outTradeNo = text(biz.out_trade_no);
+    if (!outTradeNo) return failure('40002', 'Invalid Arguments', 'isv.invalid-parameter', '缺少交易号');
+    const trade = await tradeOf(db, biz);
+    if (trade && trade.status === 'TRADE_SUCCESS') return failure('40004', 'Business Failed', 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
+    if (!trade) return notExist();
+    return { code: '10000', msg: 'Success', out_trade_no: trade.out_trade_no, trade_no: trade.trade_no };
+  },
+
   // A refund request number is refunded once; asking again answers as before and moves no money.
   async 'alipay.trade.refund'(db, biz) {
     const amountFen = yuanTextToFen(biz.refund_amount);

@@ -100,6 +100,9 @@ export const messages = {
   disputeNotAllowed: entry('当前不能对该订单发起争议', 409),
   safetyTextLength: entry('请描述遇到的安全问题(不超过600位)'),
   providerSuspended: entry('该匠友暂停接受预约', 409),
+  timeClash: entry('该时间与您已有的约见冲突', 409),
+  cancelAfterMeeting: entry('约见时间已过,不能取消订单', 409),
+  timeProposedAlready: entry('每个订单只能改约一次', 409),
   // end of held money
 
   // publishing

@@ -11,6 +11,8 @@ import { provenPayment, receiveNotice } from '../../payments/proof';
 import { isUniqueViolation } from '../../db/uniqueViolation';
 import { STEP, stageOf } from '../../domain/orderStages';
 import { openMeeting } from '../meetings';
+import { scheduleReminders, scheduleRequestTimers, scheduleUnpaidExpiry } from '../../money/timers';
+import { orderChangeOperations, refuseClash } from './orderChanges';
 import { isSuspended, releaseOnConfirmation, scheduleMeetingJobs } from '../../money/rulings';
 import type { Settings } from '../../config';
 import { moveOrder, orderById, requireSide, sideOfUser, type OrderRow } from './orderBook';
@@ -35,10 +37,14 @@ async function bookableTopic(db: Kysely<Database>, settings: Settings, topicId: 
   return topic;
 }
 
-function checkPlace(city: string | undefined, place: string | undefined, time: string | undefined) {
+/** Checks a proposed place and answers its time as a moment: in the future, clear of the provider's paid meetings. */
+async function checkPlace(db: Kysely<Database>, settings: Settings, order: OrderRow, city: string | undefined, place: string | undefined, time: string | undefined): Promise<number> {
   if (!isDistrict(city)) refuse('placeDistrict');
   if (!place || place.trim() === '' || byteLength(place) > PLACE_ADDRESS_MAX_BYTES) refuse('placeAddress');
   if (!isFutureMeetingTime(time, Date.now())) refuse('placeTime');
+  const at = parseMeetingTime(time!)!;
+  await refuseClash(db, settings, order, at);
+  return at;
 }
 
 async function placeWithOrder(db: Kysely<Database>, placeId: number | undefined) {
@@ -88,6 +94,8 @@ function orderDetail(side: 'member' | 'master') {
 }
 
 export const ordersOperations = {
+  ...orderChangeOperations,
+
   'OrderApp/check_order': operation({
     method: 'POST',
     kind: 'command',
@@ -126,6 +134,7 @@ export const ordersOperations = {
             .returning('id')
             .executeTakeFirstOrThrow();
           await tx.updateTable('topics').set({ booked_count: sql`booked_count + 1` }).where('id', '=', topic.id).execute();
+          await scheduleRequestTimers(tx, ctx.settings, row.id, now);
           return row;
         });
         return done(created.id);
@@ -154,8 +163,13 @@ export const ordersOperations = {
       await ctx.db.transaction().execute(async (tx) => {
         await moveOrder(tx, order, 'confirm');
         // Counted after the move took the order's row, so a place deleted meanwhile is seen.
-        const places = await tx.selectFrom('places').select((eb) => eb.fn.countAll<number>().as('n')).where('order_id', '=', order.id).executeTakeFirstOrThrow();
-        if (Number(places.n) === 0) refuse('confirmNeedsPlace');
+        const places = await tx.selectFrom('places').select(['at', 'time']).where('order_id', '=', order.id).execute();
+        if (places.length === 0) refuse('confirmNeedsPlace');
+        // A place proposed earlier may clash with a meeting paid since.
+        for (const p of places) await refuseClash(tx, ctx.settings, order, p.at ?? parseMeetingTime(p.time));
+        const now = Date.now();
+        await tx.updateTable('orders').set({ confirmed_at: now }).where('id', '=', order.id).execute();
+        await scheduleUnpaidExpiry(tx, ctx.settings, order.id, now);
       });
       return done('确认成功');
     },
@@ -187,12 +201,12 @@ export const ordersOperations = {
     async handle(ctx, { oid, city, time, place }) {
       const order = await orderById(ctx.db, oid);
       requireSide(order, ctx.actor, 'addPlace');
-      checkPlace(city, place, time);
+      const at = await checkPlace(ctx.db, ctx.settings, order, city, place, time);
       await ctx.db.transaction().execute(async (tx) => {
         await moveOrder(tx, order, 'addPlace');
         const places = await tx.selectFrom('places').select((eb) => eb.fn.countAll<number>().as('n')).where('order_id', '=', order.id).executeTakeFirstOrThrow();
         if (Number(places.n) >= MAX_PLACES) refuse('placeLimit');
-        await tx.insertInto('places').values({ order_id: order.id, city: city!, place: place!, time: time!, created_at: Date.now() }).execute();
+        await tx.insertInto('places').values({ order_id: order.id, city: city!, place: place!, time: time!, at, created_at: Date.now() }).execute();
       });
       return done('添加成功');
     },
@@ -206,10 +220,10 @@ export const ordersOperations = {
     async handle(ctx, { pid, city, place, time }) {
       const found = await placeWithOrder(ctx.db, pid);
       requireSide(found.order, ctx.actor, 'savePlace');
-      checkPlace(city, place, time);
+      const at = await checkPlace(ctx.db, ctx.settings, found.order, city, place, time);
       await ctx.db.transaction().execute(async (tx) => {
         await moveOrder(tx, found.order, 'savePlace');
-        await tx.updateTable('places').set({ city: city!, place: place!, time: time! }).where('id', '=', found.place.id).execute();
+        await tx.updateTable('places').set({ city: city!, place: place!, time: time!, at }).where('id', '=', found.place.id).execute();
       });
       return done('修改成功');
     },
@@ -264,6 +278,10 @@ export const ordersOperations = {
       const order = await orderById(ctx.db, oid);
       requireSide(order, ctx.actor, 'bill');
       if (stageOf(order) !== 'confirmed') refuse('payOnlyConfirmed');
+      // A time that now clashes with another paid meeting of the provider is not paid for; the signing
+      // does not know which place the learner chose, so any clashing place refuses it.
+      const places = await ctx.db.selectFrom('places').select(['id', 'at', 'time']).where('order_id', '=', order.id).execute();
+      for (const p of places) await refuseClash(ctx.db, ctx.settings, order, p.at ?? parseMeetingTime(p.time));
       return done(signAppPay(ctx.settings, { number: order.number, title: order.title, priceFen: order.price_fen }));
     },
   }),
@@ -291,7 +309,10 @@ export const ordersOperations = {
         // The meeting opens with its code, and time will release or return the held money.
         await openMeeting(tx, order.id);
         const meetingAt = parseMeetingTime(place.time);
-        if (meetingAt !== undefined) await scheduleMeetingJobs(tx, ctx.settings, order.id, meetingAt, now);
+        if (meetingAt !== undefined) {
+          await scheduleMeetingJobs(tx, ctx.settings, order.id, meetingAt, now);
+          await scheduleReminders(tx, ctx.settings, order.id, meetingAt, now);
+        }
         await tx.insertInto('bills').values({
           order_id: order.id, place_id: place.id, trade_number: order.number, gateway_trade_no: payment.trade_no,
           price: order.price_fen / 100, amount_fen: order.price_fen, payment_style: 1, paid: 1, created_at: now, paid_at: payment.proven_at,

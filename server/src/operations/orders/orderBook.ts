@@ -1,6 +1,6 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database, OrderTable } from '../../db/schema';
-import { nextStage, sideOf, stageOf, stepOf, type OrderCommand, type OrderFact, type OrderStage, type Side } from '../../domain/orderStages';
+import { nextStage, sidesOf, stageOf, stepOf, type OrderCommand, type OrderFact, type OrderStage, type Side } from '../../domain/orderStages';
 import { refuse } from '../../wire/refusal';
 
 // Reading orders for a side and moving them through the stage table. `writeStage` is the one place
@@ -24,9 +24,9 @@ export function sideOfUser(order: OrderRow, userId: number | undefined): 'member
 }
 
 /** Refuses unless `userId` is the order's side that sends `command`. */
-export function requireSide(order: OrderRow, userId: number | undefined, command: OrderCommand): Side {
+export function requireSide(order: OrderRow, userId: number | undefined, command: OrderCommand): 'member' | 'master' {
   const side = sideOfUser(order, userId);
-  if (side !== sideOf(command)) refuse('orderNotYours');
+  if (!sidesOf(command).includes(side)) refuse('orderNotYours');
   return side;
 }
 
@@ -70,7 +70,7 @@ export async function moveOrder(
   options: { side?: Side; facts?: ReadonlySet<OrderFact> } = {},
 ): Promise<OrderStage> {
   const from = stageOf(order);
-  const to = from && nextStage(from, command, options.side ?? sideOf(command), options.facts);
+  const to = from && nextStage(from, command, options.side ?? sidesOf(command)[0]!, options.facts);
   if (!from || !to) refuse(refusalOfStage(command));
   const evaluation = command === 'memberEvaluate' ? 'member_state' : command === 'masterEvaluate' ? 'master_state' : undefined;
   if (!(await writeStage(tx, order.id, from, to, set, evaluation))) refuse(evaluation ? 'evaluatedAlready' : command === 'refund' ? 'consoleRefundDone' : 'orderMoved');
