@@ -9,7 +9,7 @@ import { loadSettings, type Settings } from '../src/config';
 import type { Store } from '../src/db/connect';
 import { defaultRetryDelayMs } from '../src/jobs/jobKind';
 import { cancelJob, moveJob, scheduleJob } from '../src/jobs/schedule';
-import { JOB_LEASE_MS, runDueJobs, type JobRun } from '../src/jobs/runner';
+import { claimNext, JOB_LEASE_MS, runDueJobs, type JobRun } from '../src/jobs/runner';
 import { dialects, openTestStore } from './helpers';
 import { momentOf, momentText, runJobsCommand } from '../src/tools/jobsCommand';
 import { NOTE_PHONE, testJobKinds } from './support/jobKinds';
@@ -147,21 +147,25 @@ for (const dialect of dialects) {
       expect((await jobOf('flaky:spent'))!.last_error).toMatch(/stopped before it ended/);
     });
 
-    it.skipIf(dialect === 'sqlite')('does not finish a job cancelled while it runs: its work is rolled back', async () => {
-      await scheduleJob(store.db, { kind: 'cancelled', key: 'cancelled:1', dueAt: T });
+    // SQLite runs one transaction at a time, so nothing can land in the middle of a try there.
+    it.skipIf(dialect === 'sqlite').each([
+      ['cancelled meanwhile by its cause', async () => expect(await cancelJob(store.db, 'meanwhile:1')).toBe(true), undefined],
+      ['taken over by another server after its lease', async () => expect((await claimNext(store, ['meanwhile'], T, Date.now() + JOB_LEASE_MS + 1))?.attempts).toBe(2), { state: 'running', attempts: 2 }],
+    ] as const)('does not finish a try %s: its work is rolled back', async (_case, meanwhile, left) => {
+      await scheduleJob(store.db, { kind: 'meanwhile', key: 'meanwhile:1', dueAt: T });
       const kinds = {
-        cancelled: {
+        meanwhile: {
           async run({ db }: { db: typeof store.db }) {
             await db.insertInto('sms_outbox').values({ phone: NOTE_PHONE, text: 'undone', created_at: T }).execute();
-            // The cause, on another connection, cancels the job meanwhile.
-            expect(await cancelJob(store.db, 'cancelled:1')).toBe(true);
+            await meanwhile();
           },
         },
       };
-      const runs = await runDueJobs(store, { now: T, settings, kinds });
-      expect(outcomes(runs)).toEqual(['cancelled:1 lost']);
+      expect(outcomes(await runDueJobs(store, { now: T, settings, kinds }))).toEqual(['meanwhile:1 lost']);
       expect(await notes()).toEqual([]);
-      expect(await jobOf('cancelled:1')).toBeUndefined();
+      const job = await jobOf('meanwhile:1');
+      if (left) expect(job).toMatchObject(left);
+      else expect(job).toBeUndefined();
     });
 
     it('runs each job exactly once under two servers claiming at the same time', async () => {
