@@ -106,7 +106,7 @@ for (const dialect of dialects) {
         ['flaky:once', 'retry', T + 1 + defaultRetryDelayMs(1)],
         ['flaky:always', 'retry', T + 1 + defaultRetryDelayMs(1)],
       ]);
-      expect(await jobOf('flaky:always')).toMatchObject({ state: 'pending', attempts: 1, last_error: 'Error: try 1 refused' });
+      expect(await jobOf('flaky:always')).toMatchObject({ state: 'pending', attempts: 1, last_error: 'Error: try 1 refused', due_at: T + 1, next_try_at: T + 1 + defaultRetryDelayMs(1) });
 
       const second = T + 1 + defaultRetryDelayMs(1);
       expect(await runAt(second - 1)).toEqual([]);
@@ -118,7 +118,7 @@ for (const dialect of dialects) {
       expect(await runAt(third + 86_400_000)).toEqual([]);
 
       expect(await notes()).toEqual([{ text: 'second try', created_at: second }]);
-      expect(await jobOf('flaky:always')).toMatchObject({ state: 'failed', attempts: 3, last_error: 'Error: try 3 refused', updated_at: third });
+      expect(await jobOf('flaky:always')).toMatchObject({ state: 'failed', attempts: 3, last_error: 'Error: try 3 refused', updated_at: third, due_at: T + 1 });
     });
 
     it('leaves a job of a kind it has no handler for pending', async () => {
@@ -311,6 +311,8 @@ describe('the jobs command', () => {
       'done   note:cli (note), try 1',
       '2 run(s) of jobs due by 2026-12-25T18:01:00+08:00',
     ]);
+    await command(['list', '--at', '2026-12-25T18:01:30']);
+    expect(printed[1]).toBe('  flaky:cli\tflaky\tpending\tdue 2026-12-25T18:00:00+08:00\tnext try 2026-12-25T18:01:30+08:00\ttries 1\tlast error: Error: try 1 refused');
     await command(['run-due', '--at', '2026-12-25T18:03:30']);
     expect(await command(['run-due', '--at', '2026-12-25T18:11:30'])).toBe(1);
     expect(printed[0]).toBe('failed flaky:cli (flaky), try 3: Error: try 3 refused');
@@ -321,12 +323,14 @@ describe('the jobs command', () => {
     expect(printed).toEqual(['no job to run was due by 2026-12-25T18:00:00+08:00']);
   });
 
+  const USAGE = 'usage: npm run jobs -- list [--at <ISO time>] | run-due [--at <ISO time>]';
   it.each([
     [['run-due', '--at', '2026-12-25T18:00'], true, '--at is refused under NODE_ENV=production; run-due without it uses the present moment'],
     [['run-due', '--at', 'soon'], false, '--at soon: not an ISO time such as 2026-12-25T18:00 (China time) or 2026-12-25T10:00Z'],
-    [['run-due', '--at'], false, 'usage: npm run jobs -- list | run-due [--at <ISO time>]'],
-    [['list', 'all'], false, 'usage: npm run jobs -- list | run-due [--at <ISO time>]'],
-    [[], false, 'usage: npm run jobs -- list | run-due [--at <ISO time>]'],
+    [['run-due', '--at'], false, USAGE],
+    [['list', 'all'], false, USAGE],
+    [['list', '--at', 'later'], false, '--at later: not an ISO time such as 2026-12-25T18:00 (China time) or 2026-12-25T10:00Z'],
+    [[], false, USAGE],
   ])('refuses %j (production: %s) and runs nothing', async (args, production, line) => {
     await scheduleJob(store.db, { kind: 'note', key: 'note:refused', payload: { text: 'refused' }, dueAt: T - 1 });
     expect(await command(args, production)).toBe(2);
