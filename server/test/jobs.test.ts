@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadSettings, type Settings } from '../src/config';
-import type { Store } from '../src/db/connect';
+import { openStore, type Store } from '../src/db/connect';
 import { defaultRetryDelayMs } from '../src/jobs/jobKind';
 import { cancelJob, moveJob, scheduleJob } from '../src/jobs/schedule';
 import { claimNext, JOB_LEASE_MS, runDueJobs, type JobRun } from '../src/jobs/runner';
@@ -342,7 +342,6 @@ describe('the jobs command', () => {
     const file = join(dir, 'shell.db');
     const npm = (args: string[], env: Record<string, string> = {}) => runProcess('npm', ['run', '--silent', 'jobs', '--', ...args], { DATABASE_URL: file, ...env });
     expect((await npm(['list'])).stdout).toMatch(/^nothing due by .*\nno failed job\n$/);
-    const { openStore } = await import('../src/db/connect');
     const shell = openStore(file);
     await scheduleJob(shell.db, { kind: 'not-registered', key: 'shell:1', dueAt: T });
     await shell.close();
