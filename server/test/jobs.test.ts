@@ -6,10 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadSettings, type Settings } from '../src/config';
-import type { Store } from '../src/db/connect';
+import { openStore, type Store } from '../src/db/connect';
 import { defaultRetryDelayMs } from '../src/jobs/jobKind';
 import { cancelJob, moveJob, scheduleJob } from '../src/jobs/schedule';
-import { JOB_LEASE_MS, runDueJobs, type JobRun } from '../src/jobs/runner';
+import { claimNext, JOB_LEASE_MS, runDueJobs, type JobRun } from '../src/jobs/runner';
 import { dialects, openTestStore } from './helpers';
 import { momentOf, momentText, runJobsCommand } from '../src/tools/jobsCommand';
 import { NOTE_PHONE, testJobKinds } from './support/jobKinds';
@@ -106,7 +106,7 @@ for (const dialect of dialects) {
         ['flaky:once', 'retry', T + 1 + defaultRetryDelayMs(1)],
         ['flaky:always', 'retry', T + 1 + defaultRetryDelayMs(1)],
       ]);
-      expect(await jobOf('flaky:always')).toMatchObject({ state: 'pending', attempts: 1, last_error: 'Error: try 1 refused' });
+      expect(await jobOf('flaky:always')).toMatchObject({ state: 'pending', attempts: 1, last_error: 'Error: try 1 refused', due_at: T + 1, next_try_at: T + 1 + defaultRetryDelayMs(1) });
 
       const second = T + 1 + defaultRetryDelayMs(1);
       expect(await runAt(second - 1)).toEqual([]);
@@ -118,7 +118,7 @@ for (const dialect of dialects) {
       expect(await runAt(third + 86_400_000)).toEqual([]);
 
       expect(await notes()).toEqual([{ text: 'second try', created_at: second }]);
-      expect(await jobOf('flaky:always')).toMatchObject({ state: 'failed', attempts: 3, last_error: 'Error: try 3 refused', updated_at: third });
+      expect(await jobOf('flaky:always')).toMatchObject({ state: 'failed', attempts: 3, last_error: 'Error: try 3 refused', updated_at: third, due_at: T + 1 });
     });
 
     it('leaves a job of a kind it has no handler for pending', async () => {
@@ -147,21 +147,25 @@ for (const dialect of dialects) {
       expect((await jobOf('flaky:spent'))!.last_error).toMatch(/stopped before it ended/);
     });
 
-    it.skipIf(dialect === 'sqlite')('does not finish a job cancelled while it runs: its work is rolled back', async () => {
-      await scheduleJob(store.db, { kind: 'cancelled', key: 'cancelled:1', dueAt: T });
+    // SQLite runs one transaction at a time, so nothing can land in the middle of a try there.
+    it.skipIf(dialect === 'sqlite').each([
+      ['cancelled meanwhile by its cause', async () => expect(await cancelJob(store.db, 'meanwhile:1')).toBe(true), undefined],
+      ['taken over by another server after its lease', async () => expect((await claimNext(store, ['meanwhile'], T, Date.now() + JOB_LEASE_MS + 1))?.attempts).toBe(2), { state: 'running', attempts: 2 }],
+    ] as const)('does not finish a try %s: its work is rolled back', async (_case, meanwhile, left) => {
+      await scheduleJob(store.db, { kind: 'meanwhile', key: 'meanwhile:1', dueAt: T });
       const kinds = {
-        cancelled: {
+        meanwhile: {
           async run({ db }: { db: typeof store.db }) {
             await db.insertInto('sms_outbox').values({ phone: NOTE_PHONE, text: 'undone', created_at: T }).execute();
-            // The cause, on another connection, cancels the job meanwhile.
-            expect(await cancelJob(store.db, 'cancelled:1')).toBe(true);
+            await meanwhile();
           },
         },
       };
-      const runs = await runDueJobs(store, { now: T, settings, kinds });
-      expect(outcomes(runs)).toEqual(['cancelled:1 lost']);
+      expect(outcomes(await runDueJobs(store, { now: T, settings, kinds }))).toEqual(['meanwhile:1 lost']);
       expect(await notes()).toEqual([]);
-      expect(await jobOf('cancelled:1')).toBeUndefined();
+      const job = await jobOf('meanwhile:1');
+      if (left) expect(job).toMatchObject(left);
+      else expect(job).toBeUndefined();
     });
 
     it('runs each job exactly once under two servers claiming at the same time', async () => {
@@ -307,6 +311,8 @@ describe('the jobs command', () => {
       'done   note:cli (note), try 1',
       '2 run(s) of jobs due by 2026-12-25T18:01:00+08:00',
     ]);
+    await command(['list', '--at', '2026-12-25T18:01:30']);
+    expect(printed[1]).toBe('  flaky:cli\tflaky\tpending\tdue 2026-12-25T18:00:00+08:00\tnext try 2026-12-25T18:01:30+08:00\ttries 1\tlast error: Error: try 1 refused');
     await command(['run-due', '--at', '2026-12-25T18:03:30']);
     expect(await command(['run-due', '--at', '2026-12-25T18:11:30'])).toBe(1);
     expect(printed[0]).toBe('failed flaky:cli (flaky), try 3: Error: try 3 refused');
@@ -317,12 +323,14 @@ describe('the jobs command', () => {
     expect(printed).toEqual(['no job to run was due by 2026-12-25T18:00:00+08:00']);
   });
 
+  const USAGE = 'usage: npm run jobs -- list [--at <ISO time>] | run-due [--at <ISO time>]';
   it.each([
     [['run-due', '--at', '2026-12-25T18:00'], true, '--at is refused under NODE_ENV=production; run-due without it uses the present moment'],
     [['run-due', '--at', 'soon'], false, '--at soon: not an ISO time such as 2026-12-25T18:00 (China time) or 2026-12-25T10:00Z'],
-    [['run-due', '--at'], false, 'usage: npm run jobs -- list | run-due [--at <ISO time>]'],
-    [['list', 'all'], false, 'usage: npm run jobs -- list | run-due [--at <ISO time>]'],
-    [[], false, 'usage: npm run jobs -- list | run-due [--at <ISO time>]'],
+    [['run-due', '--at'], false, USAGE],
+    [['list', 'all'], false, USAGE],
+    [['list', '--at', 'later'], false, '--at later: not an ISO time such as 2026-12-25T18:00 (China time) or 2026-12-25T10:00Z'],
+    [[], false, USAGE],
   ])('refuses %j (production: %s) and runs nothing', async (args, production, line) => {
     await scheduleJob(store.db, { kind: 'note', key: 'note:refused', payload: { text: 'refused' }, dueAt: T - 1 });
     expect(await command(args, production)).toBe(2);
@@ -334,7 +342,6 @@ describe('the jobs command', () => {
     const file = join(dir, 'shell.db');
     const npm = (args: string[], env: Record<string, string> = {}) => runProcess('npm', ['run', '--silent', 'jobs', '--', ...args], { DATABASE_URL: file, ...env });
     expect((await npm(['list'])).stdout).toMatch(/^nothing due by .*\nno failed job\n$/);
-    const { openStore } = await import('../src/db/connect');
     const shell = openStore(file);
     await scheduleJob(shell.db, { kind: 'not-registered', key: 'shell:1', dueAt: T });
     await shell.close();

@@ -458,6 +458,8 @@ export interface JobTable {
   /** JSON text */
   payload: Defaulted<string>;
   due_at: number;
+  /** the due moment until a try fails, then the moment of the next try */
+  next_try_at: number;
   state: Defaulted<JobState>;
   attempts: Defaulted<number>;
   last_error: Defaulted<string>;

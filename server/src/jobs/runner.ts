@@ -62,11 +62,11 @@ export async function claimNext(store: Store, kinds: string[], now: number, wall
     .where('kind', 'in', kinds)
     .where((eb) =>
       eb.or([
-        eb.and([eb('state', '=', 'pending'), eb('due_at', '<=', now)]),
+        eb.and([eb('state', '=', 'pending'), eb('next_try_at', '<=', now)]),
         eb.and([eb('state', '=', 'running'), eb('lease_until', '<=', wallNow)]),
       ]),
     )
-    .orderBy('due_at')
+    .orderBy('next_try_at')
     .orderBy('id')
     .limit(1)
     // PostgreSQL: a row another server is claiming is passed over, not waited for. SQLite runs the one statement alone.
@@ -124,7 +124,7 @@ async function settleFailure(db: Kysely<Database>, job: JobRow, kind: JobKind, e
   const message = errorText(error);
   const last = job.attempts >= attemptsOf(kind);
   const retryAt = now + retryDelayOf(kind, job.attempts);
-  const settled = await updateOurClaim(db, job, { state: last ? 'failed' : 'pending', due_at: last ? job.due_at : retryAt, last_error: message, lease_until: 0, updated_at: now });
+  const settled = await updateOurClaim(db, job, { state: last ? 'failed' : 'pending', ...(last ? {} : { next_try_at: retryAt }), last_error: message, lease_until: 0, updated_at: now });
   if (!settled) return { ...run, outcome: 'lost', error: message };
   return last ? { ...run, outcome: 'failed', error: message } : { ...run, outcome: 'retry', retryAt, error: message };
 }

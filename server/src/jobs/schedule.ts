@@ -17,7 +17,7 @@ export async function scheduleJob(db: Kysely<Database>, job: NewJob, now = Date.
   if (!Number.isSafeInteger(job.dueAt)) throw new Error(`job ${job.key}: due moment ${job.dueAt} is not a time`);
   const result = await db
     .insertInto('jobs')
-    .values({ kind: job.kind, key: job.key, payload: JSON.stringify(job.payload ?? {}), due_at: job.dueAt, created_at: now, updated_at: now })
+    .values({ kind: job.kind, key: job.key, payload: JSON.stringify(job.payload ?? {}), due_at: job.dueAt, next_try_at: job.dueAt, created_at: now, updated_at: now })
     .onConflict((oc) => oc.column('key').doNothing())
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
@@ -35,6 +35,6 @@ export async function cancelJob(db: Kysely<Database>, key: string): Promise<bool
 /** Gives a waiting job a new due moment; answers false when no job with that key waits. */
 export async function moveJob(db: Kysely<Database>, key: string, dueAt: number, now = Date.now()): Promise<boolean> {
   if (!Number.isSafeInteger(dueAt)) throw new Error(`job ${key}: due moment ${dueAt} is not a time`);
-  const result = await db.updateTable('jobs').set({ due_at: dueAt, updated_at: now }).where('key', '=', key).where('state', '=', 'pending').executeTakeFirst();
+  const result = await db.updateTable('jobs').set({ due_at: dueAt, next_try_at: dueAt, updated_at: now }).where('key', '=', key).where('state', '=', 'pending').executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
