@@ -187,6 +187,19 @@ for (const dialect of dialects) {
       expect(await at(500, '13699999999', '10.0.0.2')).toBe('smsTooManyForAddress');
     });
 
+    it('sends at most the address limit of 40 parallel asks from one address for 40 numbers', async () => {
+      const phones = Array.from({ length: 40 }, (_, i) => `1355000${String(i).padStart(4, '0')}`);
+      const before = sent.length;
+      const answers = await Promise.all(phones.map((phone) => sendCode(s.store.db, sender, phone, '10.0.0.4')));
+      const limit = SEND_LIMITS.perAddressHour;
+      expect(answers.filter((answer) => answer === undefined)).toHaveLength(limit);
+      expect(answers.filter((answer) => answer === 'smsTooManyForAddress')).toHaveLength(phones.length - limit);
+      expect(sent.length - before).toBe(limit);
+      // A number refused for its address's sake may be asked for at once from elsewhere.
+      const refused = phones[answers.indexOf('smsTooManyForAddress')]!;
+      expect(await sendCode(s.store.db, sender, refused, '10.0.0.5')).toBeUndefined();
+    });
+
     it('voids the code and frees the number when the sender fails', async () => {
       const failing: SmsSender = { kind: 'provider', send: async () => Promise.reject(new Error('down')) };
       expect(await sendCode(s.store.db, failing, '13712340001', '10.0.0.3')).toBe('smsNotSent');
