@@ -16,14 +16,16 @@ export function feeOf(priceFen: number, feePercent: number): number {
   return Math.round((priceFen * feePercent) / 100);
 }
 
+/** Finished orders whose payment was proven, at the amount proven: money the phone only claimed earns nothing. */
 async function finishedOrders(db: Kysely<Database>, masterId?: number) {
   let query = db
     .selectFrom('orders')
-    .select(['id', 'number', 'title', 'master_id', 'price_fen', 'updated_at'])
-    .where('step', '=', STEP.closed)
-    .where('reason_id', '=', 0);
-  if (masterId !== undefined) query = query.where('master_id', '=', masterId);
-  return query.orderBy('updated_at', 'desc').execute();
+    .innerJoin('payments', 'payments.order_id', 'orders.id')
+    .select(['orders.id', 'orders.number', 'orders.title', 'orders.master_id', 'payments.amount_fen as price_fen', 'orders.updated_at'])
+    .where('orders.step', '=', STEP.closed)
+    .where('orders.reason_id', '=', 0);
+  if (masterId !== undefined) query = query.where('orders.master_id', '=', masterId);
+  return query.orderBy('orders.updated_at', 'desc').execute();
 }
 
 /** Paid-out money counts from the moment a transfer is asked for, so a second one cannot spend it again. */
