@@ -112,7 +112,8 @@ describe('local media writes', () => {
   /** One write in a child whose files stop growing after a few KiB, as a full disk stops them. */
   function writeWithLimit(size: number): string {
     const script = fileURLToPath(new URL('./support/limitedWrite.ts', import.meta.url));
-    return execFileSync('sh', ['-c', 'ulimit -f 8 && exec "$0" --import tsx "$@"', process.execPath, script, root, String(size)], { encoding: 'utf8' }).trim();
+    const serverDir = fileURLToPath(new URL('..', import.meta.url));
+    return execFileSync('sh', ['-c', 'ulimit -f 8 && exec "$0" --import tsx "$@"', process.execPath, script, root, String(size)], { cwd: serverDir, encoding: 'utf8' }).trim();
   }
 
   it('leaves no partial file behind a write that fails half way, and none behind one that succeeds', () => {
