@@ -309,7 +309,7 @@ describe('operators console', () => {
     await page.locator('[data-test="signin-name"]').fill(OPERATOR);
     await page.locator('[data-test="signin-password"]').fill(OPERATOR_PASSWORD);
     await page.locator('[data-test="signin-submit"]').click();
-    await expect.poll(() => page.locator('.el-message--error').first().textContent()).toContain('该运营账号已停用');
+    await expect.poll(() => page.locator('.el-message--error').first().textContent()).toContain('账号或密码错误');
     await shot(page, 'console-disabled');
   });
 });

@@ -5,6 +5,15 @@ import { isPostgresUrl } from './db/connect';
 import type { Database } from './db/schema';
 import { DEMO_PHONES } from './seed/content';
 
+const MIN_KEY_BYTES = 32;
+const MIN_KEY_DISTINCT_CHARACTERS = 10;
+
+/** Why a key setting is too weak to seal with, or undefined; a random key has dozens of different characters. */
+export function weakKeyProblem(name: string, value: string): string | undefined {
+  if (Buffer.byteLength(value) >= MIN_KEY_BYTES && new Set(value).size >= MIN_KEY_DISTINCT_CHARACTERS) return undefined;
+  return `${name} is too weak: use at least ${MIN_KEY_BYTES} bytes with ${MIN_KEY_DISTINCT_CHARACTERS} different characters, such as the output of openssl rand -base64 32`;
+}
+
 /** What a production start refuses, one short reason each; empty when the settings are fit for users. */
 export function productionProblems(settings: Settings, env: NodeJS.ProcessEnv): string[] {
   if (!settings.production) return [];
@@ -28,6 +37,8 @@ export function productionProblems(settings: Settings, env: NodeJS.ProcessEnv): 
   ] as const) {
     // A key made on one machine at its first start would differ from the next machine's.
     if (!env[key] && !env[file]) problems.push(`${key} (or ${file}) missing: every server must share the key of ${what}`);
+    const weak = env[key] ? weakKeyProblem(key, env[key]!) : undefined;
+    if (weak) problems.push(weak);
   }
   return problems;
 }

@@ -1,4 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { recordUpload } from '../src/media/owned';
 import { openMediaStore } from '../src/media/open';
 import type { MediaStore } from '../src/media/storage';
@@ -97,5 +102,24 @@ describe('media from a public address', () => {
     expect(res.statusCode).toBe(302);
     expect(res.headers.location).toBe('https://media.example.test/tovanli/face/a.jpg');
     expect((await s.app.inject({ method: 'GET', url: '/upload/apply/a.jpg' })).statusCode).toBe(404);
+  });
+});
+
+describe('local media writes', () => {
+  const root = mkdtempSync(join(tmpdir(), 'tovanli-media-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  /** One write in a child whose files stop growing after a few KiB, as a full disk stops them. */
+  function writeWithLimit(size: number): string {
+    const script = fileURLToPath(new URL('./support/limitedWrite.ts', import.meta.url));
+    const serverDir = fileURLToPath(new URL('..', import.meta.url));
+    return execFileSync('sh', ['-c', 'ulimit -f 8 && exec "$0" --import tsx "$@"', process.execPath, script, root, String(size)], { cwd: serverDir, encoding: 'utf8' }).trim();
+  }
+
+  it('leaves no partial file behind a write that fails half way, and none behind one that succeeds', () => {
+    expect(writeWithLimit(64 * 1024)).toMatch(/^failed E(FBIG|NOSPC)$/);
+    expect(readdirSync(join(root, 'face'))).toEqual([]);
+    expect(writeWithLimit(1024)).toBe('written');
+    expect(readdirSync(join(root, 'face'))).toEqual(['big.jpg']);
   });
 });

@@ -49,5 +49,22 @@ for (const dialect of dialects) {
       const evaluated = (await list('learner', 5)).find((o: any) => o.member_state === 1);
       expect((await s.store.db.selectFrom('comments').select('grade').where('order_id', '=', evaluated.id).execute())).toEqual([{ grade: 1 }]);
     });
+
+    it('gives every finished demo order the place, proof, bill and gateway trade of a real paid one', async () => {
+      const rows = await s.store.db
+        .selectFrom('orders as o')
+        .leftJoin('payments as p', 'p.order_id', 'o.id')
+        .leftJoin('bills as b', 'b.order_id', 'o.id')
+        .leftJoin('sandbox_trades as t', 't.out_trade_no', 'o.number')
+        .select(['o.number', 'o.price_fen', 'o.place_id', 'p.amount_fen as proven', 'b.amount_fen as billed', 'b.paid', 'b.place_id as billed_place', 't.total_fen as traded'])
+        .where('o.step', '=', 5)
+        .where('o.reason_id', '=', 0)
+        .execute();
+      expect(rows.length).toBeGreaterThan(20);
+      for (const row of rows) {
+        expect([row.proven, row.billed, row.traded, row.paid, row.billed_place], row.number).toEqual([row.price_fen, row.price_fen, row.price_fen, 1, row.place_id]);
+        expect(row.place_id, row.number).not.toBe(0);
+      }
+    });
   });
 }

@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { pictureCodeObservers } from '../src/captcha/pictureCode';
 import { hashCode, sendCode, SEND_LIMITS } from '../src/sms/codes';
 import type { SmsSender, TextMessage } from '../src/sms/sender';
+import { OutboxSender } from '../src/sms/outbox';
 import { verifyPassword } from '../src/auth/password';
 import { chinaYear } from '../src/operations/accounts/rules';
 import { dialects, get, insertUser, post, startTestServer, type TestServer } from './helpers';
@@ -185,6 +186,29 @@ for (const dialect of dialects) {
 
       for (let i = 0; i < SEND_LIMITS.perAddressHour; i++) expect(await at(500, `1360000${String(i).padStart(4, '0')}`, '10.0.0.2')).toBeUndefined();
       expect(await at(500, '13699999999', '10.0.0.2')).toBe('smsTooManyForAddress');
+    });
+
+    it('sends at most the address limit of 40 parallel asks from one address for 40 numbers', async () => {
+      const phones = Array.from({ length: 40 }, (_, i) => `1355000${String(i).padStart(4, '0')}`);
+      const before = sent.length;
+      const answers = await Promise.all(phones.map((phone) => sendCode(s.store.db, sender, phone, '10.0.0.4')));
+      const limit = SEND_LIMITS.perAddressHour;
+      expect(answers.filter((answer) => answer === undefined)).toHaveLength(limit);
+      expect(answers.filter((answer) => answer === 'smsTooManyForAddress')).toHaveLength(phones.length - limit);
+      expect(sent.length - before).toBe(limit);
+      // A number refused for its address's sake may be asked for at once from elsewhere.
+      const refused = phones[answers.indexOf('smsTooManyForAddress')]!;
+      expect(await sendCode(s.store.db, sender, refused, '10.0.0.5')).toBeUndefined();
+    });
+
+    it('keeps the code in the outbox and out of the log', async () => {
+      const lines: string[] = [];
+      const log = { info: (fields: object, text: string) => void lines.push(JSON.stringify(fields) + text) };
+      expect(await sendCode(s.store.db, new OutboxSender(s.store.db), '13712340002', '10.0.0.6', log)).toBeUndefined();
+      const row = await s.store.db.selectFrom('sms_outbox').select('text').where('phone', '=', '13712340002').executeTakeFirstOrThrow();
+      const code = /(\d{6})/.exec(row.text)![1]!;
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).not.toContain(code);
     });
 
     it('voids the code and frees the number when the sender fails', async () => {

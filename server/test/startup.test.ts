@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { weakKeyProblem } from '../src/production';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -56,6 +57,8 @@ describe('a start with settings that cannot work', () => {
       { NODE_ENV: 'production', ALLOW_SQLITE: 'on', SEED_DEMO: 'on', DEMO_LEARNER_PASSWORD: 'tovanli-member' },
       /a production start refuses: SEED_DEMO=on fills an empty database with demo accounts; DEMO_LEARNER_PASSWORD is a documented demo password; SMS_SENDER is not provider: text-message codes would go to the outbox, not to phones; ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY missing: payments would go to the sandbox desk \(ALIPAY_SANDBOX=allow to accept that\); ID_NUMBER_KEY \(or ID_NUMBER_KEY_FILE\) missing.*; CONSOLE_KEY \(or CONSOLE_KEY_FILE\) missing/,
     ],
+    ['a production start with a short console key', { NODE_ENV: 'production', ALLOW_SQLITE: 'on', CONSOLE_KEY: 'abc' }, /CONSOLE_KEY is too weak: .*openssl rand -base64 32/],
+    ['a production start with a long key of one character', { NODE_ENV: 'production', ALLOW_SQLITE: 'on', ID_NUMBER_KEY: 'a'.repeat(64) }, /ID_NUMBER_KEY is too weak: .*openssl rand -base64 32/],
   ])('refuses %s with one line', async (_, env, line) => {
     const run = await runServer({ DATABASE_URL: join(dir, 'never.db'), MEDIA_DIR: media, ...env });
     expect(run.code).toBe(1);
@@ -72,7 +75,7 @@ describe('a start with settings that cannot work', () => {
       SMS_SENDER: 'provider', SMS_ACCESS_KEY_ID: 'id', SMS_ACCESS_KEY_SECRET: 'secret', SMS_SIGN_NAME: '匠友', SMS_TEMPLATE_CODE: 'SMS_1',
       ALIPAY_APP_ID: '2021000000000000', ALIPAY_PRIVATE_KEY: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
       ALIPAY_PUBLIC_KEY: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(), ALIPAY_NOTIFY_URL: 'https://pay.example.com/notify',
-      ID_NUMBER_KEY: 'a'.repeat(64), CONSOLE_KEY: 'c'.repeat(44), MEDIA_DIR: media,
+      ID_NUMBER_KEY: randomBytes(32).toString('hex'), CONSOLE_KEY: randomBytes(32).toString('base64'), MEDIA_DIR: media,
     };
     const started = await runServer({ ...fit, DATABASE_URL: join(dir, 'production.db') });
     expect(started.stdout, started.stderr).toContain('已启动');
@@ -84,6 +87,15 @@ describe('a start with settings that cannot work', () => {
     const refused = await runServer({ ...fit, DATABASE_URL: demo });
     expect(refused.code).toBe(1);
     expect(refused.stderr.trim()).toBe('Tovanli 未启动: a production start refuses: the demo accounts 13800138001, 13800138002 still have the documented passwords');
+  });
+
+  it.each([
+    ['31 bytes', 'abcdefghijklmnopqrstuvwxyz01234', true],
+    ['32 bytes', 'abcdefghijklmnopqrstuvwxyz012345', false],
+    ['32 bytes of nine characters', 'abcdefghi'.repeat(4).slice(0, 32), true],
+    ['16 Chinese characters, 48 bytes', '天地玄黄宇宙洪荒日月盈昃辰宿列张', false],
+  ])('judges a key of %s', (_, key, weak) => {
+    expect(weakKeyProblem('CONSOLE_KEY', key) !== undefined).toBe(weak);
   });
 
   it('refuses a busy port before it touches the database', async () => {

@@ -56,25 +56,38 @@ async function mustWait(db: Kysely<Database>, key: string, now: number): Promise
 }
 
 /**
- * Claims a try of a sign-in for this number from this address, before the password is judged. The
- * number's try is counted atomically, right or wrong, so that no more than its free tries are judged
- * at once. The address counts failures only (a crowd behind one address signs in at the same moment
- * without harm); it is checked here and counted by `recordSignInFailure`.
+ * Claims a try of a sign-in for the subject's key (a number, an operator's name) from the address's
+ * key, before the password is judged. The subject's try is counted atomically, right or wrong, so that
+ * no more than its free tries are judged at once. The address counts failures only (a crowd behind one
+ * address signs in at the same moment without harm); it is checked here and counted by `recordFailure`.
  */
-export async function claimSignInTry(db: Kysely<Database>, phone: string, address: string, now = Date.now()): Promise<boolean> {
-  if (await mustWait(db, `address:${address}`, now)) return false;
-  return countTry(db, `phone:${phone}`, FREE_TRIES_PER_PHONE, now, true);
+export async function claimTry(db: Kysely<Database>, subjectKey: string, freeTries: number, addressKey: string, now = Date.now()): Promise<boolean> {
+  if (await mustWait(db, addressKey, now)) return false;
+  return countTry(db, subjectKey, freeTries, now, true);
 }
 
-/** A wrong password: the address's failure is counted (the number's try was counted already). */
-export async function recordSignInFailure(db: Kysely<Database>, address: string, now = Date.now()): Promise<void> {
-  await countTry(db, `address:${address}`, FREE_TRIES_PER_ADDRESS, now, false);
+/** A wrong answer: the address's failure is counted (the subject's try was counted already). */
+export async function recordFailure(db: Kysely<Database>, addressKey: string, freeTries: number, now = Date.now()): Promise<void> {
+  await countTry(db, addressKey, freeTries, now, false);
   await removeStaleGuards(db, now);
 }
 
-/** A right password: the number's count starts again; the address keeps its failures. */
-export async function clearSignInFailures(db: Kysely<Database>, phone: string): Promise<void> {
-  await db.deleteFrom('sign_in_guards').where('key', '=', `phone:${phone}`).execute();
+/** A right answer: the subject's count starts again; the address keeps its failures. */
+export async function clearTries(db: Kysely<Database>, subjectKey: string): Promise<void> {
+  await db.deleteFrom('sign_in_guards').where('key', '=', subjectKey).execute();
+}
+
+/** The app's sign-in: a try for this number from this address. */
+export function claimSignInTry(db: Kysely<Database>, phone: string, address: string, now = Date.now()): Promise<boolean> {
+  return claimTry(db, `phone:${phone}`, FREE_TRIES_PER_PHONE, `address:${address}`, now);
+}
+
+export function recordSignInFailure(db: Kysely<Database>, address: string, now = Date.now()): Promise<void> {
+  return recordFailure(db, `address:${address}`, FREE_TRIES_PER_ADDRESS, now);
+}
+
+export function clearSignInFailures(db: Kysely<Database>, phone: string): Promise<void> {
+  return clearTries(db, `phone:${phone}`);
 }
 
 /** Guards whose window passed count nothing; dropping them keeps the table small. */

@@ -5,13 +5,15 @@ import { hashSecret, newSecret } from '../auth/secrets';
 import { seal, unseal } from './sealing';
 import { acceptedStep, enrolment, newTotpSecret } from './totp';
 import { refuse } from '../wire/refusal';
+import { claimTry, clearTries, recordFailure } from '../auth/throttle';
 import type { Operator } from './audit';
 
 export const CONSOLE_COOKIE = 'tovanli_console';
 export const CONSOLE_SESSION_MS = 8 * 60 * 60 * 1000;
-export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
-export const MAX_FAILURES_PER_NAME = 5;
-export const MAX_FAILURES_PER_ADDRESS = 20;
+/** A name may be tried this often at once; after that every try waits, longer after each one. */
+export const FREE_TRIES_PER_NAME = 5;
+/** An address may fail this often over all names before its tries wait too. */
+export const FREE_TRIES_PER_ADDRESS = 20;
 export const MIN_PASSWORD_LENGTH = 12;
 
 export class OperatorToolError extends Error {}
@@ -67,28 +69,17 @@ export type SignInAnswer =
   | { step: 'code' }
   | { step: 'done'; operator: Operator; cookie: string; expiresAt: number };
 
-async function blocked(db: Kysely<Database>, name: string, address: string, now: number): Promise<boolean> {
-  const since = now - SIGN_IN_WINDOW_MS;
-  const count = async (column: 'name' | 'address', value: string) => {
-    const row = await db
-      .selectFrom('operator_attempts')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(column, '=', value)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  };
-  return (await count('name', name)) >= MAX_FAILURES_PER_NAME || (await count('address', address)) >= MAX_FAILURES_PER_ADDRESS;
-}
+const nameKey = (name: string) => `operator:${name}`;
+const addressKey = (address: string) => `operator-address:${address}`;
 
-async function failure(db: Kysely<Database>, name: string, address: string, now: number): Promise<void> {
-  await db.insertInto('operator_attempts').values({ name, address, created_at: now }).execute();
-  await db.deleteFrom('operator_attempts').where('created_at', '<=', now - SIGN_IN_WINDOW_MS).execute();
+async function failure(db: Kysely<Database>, address: string, now: number): Promise<void> {
+  await recordFailure(db, addressKey(address), FREE_TRIES_PER_ADDRESS, now);
 }
 
 /**
  * Password first; then the one-time code. Before the first accepted code the QR code is answered,
- * once; afterwards only the code is asked for. Failures of either count toward the throttle.
+ * once; afterwards only the code is asked for. Every try of a name is claimed before the password or
+ * the code is judged, so that parallel tries cannot outrun the throttle; only a full sign-in frees it.
  */
 export async function signIn(
   db: Kysely<Database>,
@@ -98,14 +89,14 @@ export async function signIn(
 ): Promise<SignInAnswer> {
   const { name, password, code, address } = input;
   if (!name || !password) refuse('consoleSignInMissing');
-  if (await blocked(db, name, address, now)) refuse('consoleSignInThrottled');
+  if (!(await claimTry(db, nameKey(name), FREE_TRIES_PER_NAME, addressKey(address), now))) refuse('consoleSignInThrottled');
   const operator = await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
   const passwordOk = await verifyPassword(password, operator?.password_hash ?? (await decoyHash()));
-  if (!operator || !passwordOk) {
-    await failure(db, name, address, now);
+  // A disabled operator is told no more than a wrong password, after the same work.
+  if (!operator || !passwordOk || operator.disabled) {
+    await failure(db, address, now);
     refuse('consoleSignInWrong');
   }
-  if (operator.disabled) refuse('consoleOperatorDisabled');
   const secret = unseal(key, operator.totp_sealed);
   if (!code) {
     if (operator.totp_confirmed || operator.totp_shown) return { step: 'code' };
@@ -116,7 +107,7 @@ export async function signIn(
   }
   const step = acceptedStep(name, secret, code, Number(operator.totp_last_step), now);
   if (step === undefined) {
-    await failure(db, name, address, now);
+    await failure(db, address, now);
     refuse('consoleCodeWrong');
   }
   const used = await db
@@ -126,7 +117,7 @@ export async function signIn(
     .where('totp_last_step', '<', step)
     .executeTakeFirst();
   if (Number(used.numUpdatedRows) !== 1) refuse('consoleCodeWrong');
-  await db.deleteFrom('operator_attempts').where('name', '=', name).execute();
+  await clearTries(db, nameKey(name));
   const cookie = newSecret();
   const expiresAt = now + CONSOLE_SESSION_MS;
   await db.insertInto('operator_sessions').values({ operator_id: operator.id, cookie_hash: hashSecret(cookie), created_at: now, expires_at: expiresAt }).execute();

@@ -33,7 +33,7 @@ export async function claimUpload(db: Kysely<Database>, userId: number, folder: 
   return Number(claimed.numUpdatedRows) === 1;
 }
 
-/** Removes files uploaded and never used within their lifetime; answers how many went. */
+/** Removes files uploaded and never used within their lifetime, and files a crash left half written; answers how many uploads went. */
 export async function removeStaleUploads(db: Kysely<Database>, media: MediaStore, now = Date.now()): Promise<number> {
   const stale = await db
     .selectFrom('uploads')
@@ -45,5 +45,6 @@ export async function removeStaleUploads(db: Kysely<Database>, media: MediaStore
     await media.remove(upload.folder as MediaFolder, upload.name);
     await db.deleteFrom('uploads').where('id', '=', upload.id).where('used', '=', 0).execute();
   }
+  await media.removeStalePartials(now);
   return stale.length;
 }

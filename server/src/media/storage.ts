@@ -11,6 +11,10 @@ export const MEDIA_FOLDERS = ['face', 'bg', 'topic', 'apply', 'trends', 'message
 export type MediaFolder = (typeof MEDIA_FOLDERS)[number];
 
 export const MAX_PICTURE_BYTES = 1_500_000;
+/** A file being written lies beside its final name under this ending until it is complete. */
+export const PARTIAL_SUFFIX = '.partial';
+/** No write takes this long: a partial file older than this was left by a crash. */
+export const PARTIAL_LIFETIME_MS = 60 * 60 * 1000;
 export const THUMBNAIL_HEIGHT = 200;
 const JPEG_DATA_URL = /^data:image\/jpe?g;base64,/i;
 
@@ -32,6 +36,8 @@ export interface MediaBackend {
   delete(key: string): Promise<void>;
   /** keys under a folder, for a wipe */
   list(folder: string): Promise<string[]>;
+  /** removes files half written before `before` (a backend that writes in place has none); answers how many went */
+  removePartials?(before: number): Promise<number>;
 }
 
 const CONTENT_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp', '.gif': 'image/gif' };
@@ -51,9 +57,32 @@ export class LocalMediaBackend implements MediaBackend {
   async put(key: string, data: Buffer): Promise<void> {
     // Written beside, then renamed: a reader never sees half a picture.
     const path = join(this.root, key);
-    const partial = `${path}.${randomBytes(4).toString('hex')}.partial`;
-    await writeFile(partial, data);
-    await rename(partial, path);
+    const partial = `${path}.${randomBytes(4).toString('hex')}${PARTIAL_SUFFIX}`;
+    try {
+      await writeFile(partial, data);
+      await rename(partial, path);
+    } catch (error) {
+      // A full disk fails the write after the file was made: what was written must not stay.
+      await rm(partial, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async removePartials(before: number): Promise<number> {
+    let removed = 0;
+    for (const folder of ['', ...MEDIA_FOLDERS]) {
+      const dir = join(this.root, folder);
+      const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+      for (const entry of entries) {
+        if (!entry.isFile() || !entry.name.endsWith(PARTIAL_SUFFIX)) continue;
+        const path = join(dir, entry.name);
+        const info = await stat(path).catch(() => undefined);
+        if (!info || info.mtimeMs >= before) continue;
+        await rm(path, { force: true });
+        removed += 1;
+      }
+    }
+    return removed;
   }
 
   async stream(key: string): Promise<StoredFile | undefined> {
@@ -111,6 +140,11 @@ export class MediaStore {
     if (!isSafeName(name)) return;
     await this.backend.delete(keyOf(folder, name));
     await this.backend.delete(keyOf(folder, `small_${name}`));
+  }
+
+  /** Removes the half-written files that a crash left behind; answers how many went. */
+  async removeStalePartials(now = Date.now()): Promise<number> {
+    return (await this.backend.removePartials?.(now - PARTIAL_LIFETIME_MS)) ?? 0;
   }
 
   /** Removes every stored picture of the media folders (a reseed starts from nothing). */

@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { seededRandom } from './art';
+import { meetingTime, PLACES, recordDemoPayment } from './orders';
 import type { DemoContent, DemoMessage, DemoTrend, DemoUser } from './content';
 
 const DAY = 24 * 60;
@@ -95,7 +96,7 @@ const FAIR = ['整体还可以，部分内容有些泛泛。', '时间有点短�
 const BAD = ['迟到了二十分钟，体验一般。', '内容和话题介绍不太相符。'];
 
 /** Follows, collects and evaluations between the stored people and topics. */
-export async function seedDiscovery(db: Kysely<Database>, now: number, keys: { provider?: number; learner?: number }): Promise<void> {
+export async function seedDiscovery(db: Kysely<Database>, now: number, keys: { provider?: number; learner?: number }, appId: string): Promise<void> {
   const users = await db.selectFrom('users').select(['id', 'level']).orderBy('id').execute();
   const topics = await db.selectFrom('topics').select(['id', 'owner_id', 'title', 'money']).where('state', '<>', 0).orderBy('id').execute();
   if (users.length < 2 || topics.length === 0) return;
@@ -136,15 +137,25 @@ export async function seedDiscovery(db: Kysely<Database>, now: number, keys: { p
       number += 1;
       const member = pick(learners);
       const when = minutes(60 * 24 + number * 173);
+      const orderNumber = `DSC${String(number).padStart(6, '0')}`;
+      const priceFen = Math.round(topic.money * 100);
+      const createdAt = when - 3 * DAY * 60_000;
       const { id: orderId } = await db
         .insertInto('orders')
         .values({
-          number: `DSC${String(number).padStart(6, '0')}`, member_id: member, master_id: topic.owner_id, topic_id: topic.id,
-          title: topic.title, price: topic.money, price_fen: Math.round(topic.money * 100), problem: '想请教一些具体的问题，希望能得到建议。', remark: '平时周末都有空，时间可以配合。',
-          step: 5, member_state: 1, created_at: when - 3 * DAY * 60_000, updated_at: when,
+          number: orderNumber, member_id: member, master_id: topic.owner_id, topic_id: topic.id,
+          title: topic.title, price: topic.money, price_fen: priceFen, problem: '想请教一些具体的问题，希望能得到建议。', remark: '平时周末都有空，时间可以配合。',
+          step: 5, member_state: 1, created_at: createdAt, updated_at: when,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      // A finished order was paid: its place, proof and bill, so that earnings count it.
+      const { id: placeId } = await db
+        .insertInto('places')
+        .values({ order_id: orderId, ...PLACES[number % PLACES.length]!, time: meetingTime(createdAt, 1, 14), created_at: createdAt + 30 * 60_000 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await recordDemoPayment(db, { id: orderId, number: orderNumber, title: topic.title, priceFen, placeId }, createdAt + 2 * 3600_000, appId);
       await db
         .insertInto('comments')
         .values({ order_id: orderId, member_id: member, master_id: topic.owner_id, topic_id: topic.id, grade, comment: pick(grade === 1 ? GOOD : grade === 2 ? FAIR : BAD), created_at: when })

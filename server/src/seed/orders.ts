@@ -5,7 +5,7 @@ import { newOrderNumber, yuanToFen } from '../domain/orderRules';
 const DAY = 24 * 3600_000;
 
 // China-time text of a day ahead at a given hour, as the place picker writes it; weekends skipped.
-function meetingTime(now: number, daysAhead: number, hour: number): string {
+export function meetingTime(now: number, daysAhead: number, hour: number): string {
   let at = new Date(now + 8 * 3600_000 + daysAhead * DAY);
   while (at.getUTCDay() === 0 || at.getUTCDay() === 6) at = new Date(at.getTime() + DAY);
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -29,10 +29,31 @@ const ORDERS: DemoOrder[] = [
   { stage: 'cancelled', daysAgo: 4, problem: '想请教一下短视频运营的入门方法。', remark: '自己做了一个账号，粉丝不多。' },
 ];
 
-const PLACES = [
+export const PLACES = [
   { city: '徐汇区', place: '漕溪北路 88 号 咖啡馆二楼' },
   { city: '静安区', place: '南京西路 1266 号 书店' },
 ];
+
+/**
+ * The rows a real payment leaves: the chosen place, the proof, the bill, and the sandbox gateway's own
+ * books, so that a refund of a demo order works as for any other and earnings count it as proven.
+ */
+export async function recordDemoPayment(
+  db: Kysely<Database> | Transaction<Database>,
+  order: { id: number; number: string; title: string; priceFen: number; placeId: number },
+  paidAt: number,
+  appId: string,
+): Promise<void> {
+  const { id, number, title, priceFen, placeId } = order;
+  const tradeNo = `${number.slice(0, 8)}22000${String(id).padStart(15, '0')}`;
+  await db.updateTable('orders').set({ place_id: placeId }).where('id', '=', id).execute();
+  await db.insertInto('payments').values({ order_id: id, out_trade_no: number, trade_no: tradeNo, amount_fen: priceFen, source: 'notice', proven_at: paidAt }).execute();
+  await db.insertInto('sandbox_trades').values({ out_trade_no: number, trade_no: tradeNo, app_id: appId, subject: title, total_fen: priceFen, status: 'TRADE_SUCCESS', created_at: paidAt, paid_at: paidAt }).execute();
+  await db.insertInto('bills').values({
+    order_id: id, place_id: placeId, trade_number: number, gateway_trade_no: tradeNo, price: priceFen / 100, amount_fen: priceFen,
+    payment_style: 1, paid: 1, created_at: paidAt, paid_at: paidAt,
+  }).execute();
+}
 
 /** Orders of the demo learner on the demo provider's topics, one in every stage, both sides' lists filled. */
 export async function seedOrders(db: Kysely<Database> | Transaction<Database>, ids: { provider: number; learner: number }, now: number, appId: string) {
@@ -76,17 +97,7 @@ export async function seedOrders(db: Kysely<Database> | Transaction<Database>, i
     }
 
     if (step >= 3 && demo.stage !== 'cancelled') {
-      const chosen = placeIds[placeIds.length - 1]!;
-      const paidAt = createdAt + 2 * 3600_000;
-      const tradeNo = `${number.slice(0, 8)}22000${String(order.id).padStart(15, '0')}`;
-      await db.updateTable('orders').set({ place_id: chosen }).where('id', '=', order.id).execute();
-      await db.insertInto('payments').values({ order_id: order.id, out_trade_no: number, trade_no: tradeNo, amount_fen: priceFen, source: 'notice', proven_at: paidAt }).execute();
-      // The sandbox gateway knows the trade too, so a refund of a demo order works as for any other.
-      await db.insertInto('sandbox_trades').values({ out_trade_no: number, trade_no: tradeNo, app_id: appId, subject: topic.title, total_fen: priceFen, status: 'TRADE_SUCCESS', created_at: paidAt, paid_at: paidAt }).execute();
-      await db.insertInto('bills').values({
-        order_id: order.id, place_id: chosen, trade_number: number, gateway_trade_no: tradeNo, price: priceFen / 100, amount_fen: priceFen,
-        payment_style: 1, paid: 1, created_at: paidAt, paid_at: paidAt,
-      }).execute();
+      await recordDemoPayment(db, { id: order.id, number, title: topic.title, priceFen, placeId: placeIds[placeIds.length - 1]! }, createdAt + 2 * 3600_000, appId);
     }
 
     if (demo.stage === 'evaluated') {

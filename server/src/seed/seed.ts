@@ -178,7 +178,7 @@ export async function seedDemo(store: Store, media: MediaStore, settings: Settin
         .execute();
     }
 
-    await seedDiscovery(trx, now, { provider: userIds.get(providerKey), learner: userIds.get(learnerKey) });
+    await seedDiscovery(trx, now, { provider: userIds.get(providerKey), learner: userIds.get(learnerKey) }, settings.alipay.appId);
     const orders = userIds.has(providerKey) && userIds.has(learnerKey)
       ? await seedOrders(trx, { provider: idOf(providerKey), learner: idOf(learnerKey) }, now, settings.alipay.appId)
       : 0;

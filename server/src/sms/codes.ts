@@ -1,7 +1,7 @@
 // Text-message codes: drawn by the server, kept only as a hash for one number, for a short time and
 // a few tries, and sent no more often than the throttles allow.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { CODE_VALID_MINUTES, codeText, type SmsSender } from './sender';
 
@@ -50,6 +50,16 @@ async function claimSlot(db: Kysely<Database>, phone: string, now: number): Prom
   return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
+/**
+ * Holds the address's sends still while this transaction counts them and adds its own: on
+ * PostgreSQL by a lock on the address until commit; SQLite runs one write transaction at a time.
+ */
+async function holdAddress(trx: Transaction<Database>, address: string): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${`sms-address:${address}`}, 0))`.execute(trx);
+  }
+}
+
 async function releaseSlot(db: Kysely<Database>, phone: string, now: number): Promise<void> {
   await db.updateTable('sms_gate').set({ next_at: now }).where('phone', '=', phone).execute();
 }
@@ -69,14 +79,22 @@ export async function sendCode(
   if (!(await claimSlot(db, phone, now))) return 'smsTooSoon';
 
   const code = drawCode();
-  await db.transaction().execute(async (trx) => {
+  const admitted = await db.transaction().execute(async (trx) => {
+    // Counted again under the hold: parallel sends from one address to many numbers all passed the count above.
+    await holdAddress(trx, address);
+    if ((await countSends(trx, 'address', address, now - HOUR)) >= SEND_LIMITS.perAddressHour) return false;
     await trx.deleteFrom('sms_codes').where('phone', '=', phone).execute();
     await trx
       .insertInto('sms_codes')
       .values({ phone, code_hash: hashCode(phone, code), attempts: 0, created_at: now, expires_at: now + CODE_LIFETIME_MS })
       .execute();
     await trx.insertInto('sms_sends').values({ phone, address, created_at: now }).execute();
+    return true;
   });
+  if (!admitted) {
+    await releaseSlot(db, phone, now);
+    return 'smsTooManyForAddress';
+  }
   try {
     await sender.send({ phone, code, text: codeText(code) }, log);
   } catch {

@@ -144,7 +144,6 @@ export const messages = {
   consoleSignInMissing: entry('请输入账号和密码'),
   consoleSignInWrong: entry('账号或密码错误', 401),
   consoleSignInThrottled: entry('尝试次数过多,请稍后再试', 429),
-  consoleOperatorDisabled: entry('该运营账号已停用', 403),
   consoleCodeWrong: entry('动态验证码错误', 401),
   consoleNotSignedIn: entry('请先登录运营后台', 401),
   consoleForeignOrigin: entry('请求来源不被接受', 403),

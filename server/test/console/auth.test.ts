@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, insertUser, post, type TestServer } from '../helpers';
-import { addOperator, disableOperator, MAX_FAILURES_PER_NAME } from '../../src/console/operators';
+import { addOperator, disableOperator, FREE_TRIES_PER_NAME } from '../../src/console/operators';
 import { consoleKey } from '../../src/console/sealing';
 import { acceptedStep, currentCode } from '../../src/console/totp';
 import { call, OPERATOR_PASSWORD, signedInOperator, startConsoleServer } from './consoleHelpers';
@@ -13,7 +13,8 @@ for (const dialect of dialects) {
     });
     afterAll(() => s.close());
 
-    const signIn = (body: Record<string, string>, origin?: string) => call(s.app, { method: 'POST', url: '/session', body, ...(origin ? { origin } : {}) });
+    const signIn = (body: Record<string, string>, origin?: string, address?: string) =>
+      call(s.app, { method: 'POST', url: '/session', body, ...(origin ? { origin } : {}), address });
 
     it('asks for the password, shows the QR code once, then needs a fresh one-time code', async () => {
       await addOperator(s.store.db, consoleKey(s.settings), 'alice', OPERATOR_PASSWORD);
@@ -57,9 +58,28 @@ for (const dialect of dialects) {
 
     it('stops answering a name after repeated failures, even to the right password', async () => {
       await addOperator(s.store.db, consoleKey(s.settings), 'bob', OPERATOR_PASSWORD);
-      for (let i = 0; i < MAX_FAILURES_PER_NAME; i++) expect((await signIn({ name: 'bob', password: `guess-${i}` })).statusCode).toBe(401);
+      for (let i = 0; i < FREE_TRIES_PER_NAME; i++) expect((await signIn({ name: 'bob', password: `guess-${i}` })).statusCode).toBe(401);
       const blocked = await signIn({ name: 'bob', password: OPERATOR_PASSWORD });
       expect([blocked.statusCode, blocked.json().message]).toEqual([429, '尝试次数过多,请稍后再试']);
+    });
+
+    const judgedOf = (answers: { statusCode: number; json(): { error: string } }[]) => {
+      const errors = answers.map((res) => `${res.statusCode} ${res.json().error}`);
+      return { judged: errors.filter((e) => !e.startsWith('429')), throttled: errors.filter((e) => e === '429 consoleSignInThrottled').length };
+    };
+    // From an address of their own, so that their failures leave the other tests' address alone.
+    const parallel = (count: number, body: (i: number) => Record<string, string>) =>
+      Promise.all(Array.from({ length: count }, (_, i) => signIn(body(i), undefined, '10.9.0.1')));
+
+    it('judges only the free tries of 30 parallel wrong passwords, and of 30 parallel wrong codes', async () => {
+      await addOperator(s.store.db, consoleKey(s.settings), 'grace', OPERATOR_PASSWORD);
+      const passwords = judgedOf(await parallel(30, (i) => ({ name: 'grace', password: `guess-${i}` })));
+      expect(passwords).toEqual({ judged: Array(FREE_TRIES_PER_NAME).fill('401 consoleSignInWrong'), throttled: 30 - FREE_TRIES_PER_NAME });
+
+      const { secret } = await signedInOperator(s, 'heidi');
+      const stale = currentCode(secret, Date.now() - 10 * 60_000);
+      const codes = judgedOf(await parallel(30, () => ({ name: 'heidi', password: OPERATOR_PASSWORD, code: stale })));
+      expect(codes).toEqual({ judged: Array(FREE_TRIES_PER_NAME).fill('401 consoleCodeWrong'), throttled: 30 - FREE_TRIES_PER_NAME });
     });
 
     describe('refuses console requests', () => {
@@ -91,13 +111,17 @@ for (const dialect of dialects) {
         expect((await signIn({ name: 'carol', password: OPERATOR_PASSWORD }, 'http://evil.test')).statusCode).toBe(403);
       });
 
-      it('after the operator was disabled, and then its sign-in too', async () => {
+      it('after the operator was disabled, and then its sign-in too, answered as a wrong password', async () => {
         const dave = await signedInOperator(s, 'dave');
         expect((await call(s.app, { url: '/overview', cookie: dave.cookie })).statusCode).toBe(200);
         await disableOperator(s.store.db, 'dave');
         expect((await call(s.app, { url: '/overview', cookie: dave.cookie })).statusCode).toBe(401);
-        const again = await signIn({ name: 'dave', password: OPERATOR_PASSWORD, code: currentCode(dave.secret, Date.now() + 30_000) });
-        expect([again.statusCode, again.json().message]).toEqual([403, '该运营账号已停用']);
+        const wrong = (await signIn({ name: 'dave', password: 'not-the-password' })).json();
+        const bodies: Record<string, string>[] = [{ password: OPERATOR_PASSWORD, code: currentCode(dave.secret, Date.now() + 30_000) }, { password: OPERATOR_PASSWORD }];
+        for (const body of bodies) {
+          const again = await signIn({ name: 'dave', ...body });
+          expect([again.statusCode, again.json()]).toEqual([401, wrong]);
+        }
       });
 
       it('after sign-out', async () => {

@@ -19,15 +19,21 @@ export interface ConsoleCall {
   body?: unknown;
   cookie?: string;
   origin?: string | null;
+  /** the client's address, where a test must keep clear of another's throttle */
+  address?: string;
 }
 
 /** A console API request as the console page sends it: same origin, JSON body, the operator's cookie. */
-export function call(app: FastifyInstance, { method = 'GET', url, body, cookie, origin = ORIGIN }: ConsoleCall) {
+export function call(app: FastifyInstance, { method = 'GET', url, body, cookie, origin = ORIGIN, address }: ConsoleCall) {
   const headers: Record<string, string> = { host: 'console.test' };
   if (origin !== null) headers.origin = origin;
   if (cookie) headers.cookie = cookie;
   if (body !== undefined) headers['content-type'] = 'application/json';
-  return app.inject({ method, url: `/console/api${url}`, headers, ...(body !== undefined ? { payload: JSON.stringify(body) } : {}) });
+  return app.inject({
+    method, url: `/console/api${url}`, headers,
+    ...(body !== undefined ? { payload: JSON.stringify(body) } : {}),
+    ...(address ? { remoteAddress: address } : {}),
+  });
 }
 
 /** Adds an operator and signs it in through both steps; answers its cookie header and its secret. */

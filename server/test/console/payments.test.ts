@@ -30,17 +30,17 @@ for (const dialect of dialects) {
     });
     afterAll(() => s.close());
 
-    /** An order in the given step; paid ones were paid at the sandbox desk and proven. */
-    async function order(step: number, priceFen: number, reasonId = 0) {
+    /** An order in the given step; paid ones were paid at the sandbox desk and proven, unless told otherwise. */
+    async function order(step: number, priceFen: number, reasonId = 0, { masterId = master, proven = step >= 3 && reasonId === 0 } = {}) {
       numbers += 1;
       const number = `20261224100000${String(numbers).padStart(16, '0')}`;
       const now = Date.now();
       const row = await s.store.db
         .insertInto('orders')
-        .values({ number, member_id: member, master_id: master, topic_id: await newTopic(), title: '面试准备', price: priceFen / 100, price_fen: priceFen, step, reason_id: reasonId, created_at: now, updated_at: now })
+        .values({ number, member_id: member, master_id: masterId, topic_id: await newTopic(), title: '面试准备', price: priceFen / 100, price_fen: priceFen, step, reason_id: reasonId, created_at: now, updated_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      if (step >= 3 && reasonId === 0) {
+      if (proven) {
         const trade = await payAtDesk(s.store.db, s.settings, readOrderString(s.settings, signAppPay(s.settings, { number, title: '面试准备', priceFen }).order_string)!);
         await s.store.db.insertInto('payments').values({ order_id: row.id, out_trade_no: number, trade_no: trade.trade_no, amount_fen: priceFen, source: 'notice', proven_at: now }).execute();
         await s.store.db.insertInto('bills').values({ order_id: row.id, trade_number: number, price: priceFen / 100, amount_fen: priceFen, paid: 1, created_at: now, paid_at: now }).execute();
@@ -94,7 +94,7 @@ for (const dialect of dialects) {
       expect((await send('GET', '/orders?q=%25')).json().items).toEqual([]);
     });
 
-    it('credits finished orders less the platform fee and pays the balance out once', async () => {
+    it('credits finished orders with a proven payment less the platform fee and pays the balance out once', async () => {
       const provider = await insertUser(s.store, { level: 1 });
       for (const [priceFen, step, reasonId] of [[10000, 5, 0], [3333, 5, 0], [7000, 5, 9], [5000, 3, 0]] as const) {
         numbers += 1;
