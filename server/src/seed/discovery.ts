@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { seededRandom } from './art';
+import { STEP } from '../domain/orderStages';
 import { meetingTime, PLACES, recordDemoPayment } from './orders';
 import type { DemoContent, DemoMessage, DemoTrend, DemoUser } from './content';
 
@@ -145,7 +146,7 @@ export async function seedDiscovery(db: Kysely<Database>, now: number, keys: { p
         .values({
           number: orderNumber, member_id: member, master_id: topic.owner_id, topic_id: topic.id,
           title: topic.title, price: topic.money, price_fen: priceFen, problem: '想请教一些具体的问题，希望能得到建议。', remark: '平时周末都有空，时间可以配合。',
-          step: 5, member_state: 1, created_at: createdAt, updated_at: when,
+          step: STEP.closed, member_state: 1, created_at: createdAt, updated_at: when,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

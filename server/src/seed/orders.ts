@@ -1,6 +1,9 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { newOrderNumber, yuanToFen } from '../domain/orderRules';
+import { STEP, stageOf } from '../domain/orderStages';
+import { writeMovement } from '../money/ledger';
+import { openMeeting } from '../operations/meetings';
 
 const DAY = 24 * 3600_000;
 
@@ -53,6 +56,11 @@ export async function recordDemoPayment(
     order_id: id, place_id: placeId, trade_number: number, gateway_trade_no: tradeNo, price: priceFen / 100, amount_fen: priceFen,
     payment_style: 1, paid: 1, created_at: paidAt, paid_at: paidAt,
   }).execute();
+  // The money is held from the payment on; a finished meeting released it to the provider.
+  await writeMovement(db, { orderId: id, kind: 'hold', amountFen: priceFen, key: `hold:${number}`, note: 'payment proven by notice', at: paidAt });
+  const stored = await db.selectFrom('orders').select(['step', 'reason_id']).where('id', '=', id).executeTakeFirstOrThrow();
+  if (stageOf(stored) === 'finished') await writeMovement(db, { orderId: id, kind: 'release', amountFen: priceFen, key: `release:${id}:confirmed`, note: 'meeting confirmed by the learner', at: paidAt + DAY });
+  else await openMeeting(db, id);
 }
 
 /** Orders of the demo learner on the demo provider's topics, one in every stage, both sides' lists filled. */
@@ -68,7 +76,7 @@ export async function seedOrders(db: Kysely<Database> | Transaction<Database>, i
     if (!topic) continue;
     const createdAt = now - Math.round(demo.daysAgo * DAY);
     const priceFen = yuanToFen(topic.money);
-    const step = { requested: 1, requestedWithPlace: 1, confirmed: 2, paid: 3, finished: 5, evaluated: 5, cancelled: 5 }[demo.stage];
+    const step = { requested: STEP.requested, requestedWithPlace: STEP.requested, confirmed: STEP.confirmed, paid: STEP.paid, finished: STEP.closed, evaluated: STEP.closed, cancelled: STEP.closed }[demo.stage];
     const number = newOrderNumber(createdAt);
     const order = await db
       .insertInto('orders')
@@ -85,7 +93,7 @@ export async function seedOrders(db: Kysely<Database> | Transaction<Database>, i
     const placeCount = demo.stage === 'requested' || demo.stage === 'cancelled' ? 0 : demo.stage === 'requestedWithPlace' ? 1 : 2;
     const placeIds: number[] = [];
     for (let i = 0; i < placeCount; i++) {
-      const past = step === 5;
+      const past = step === STEP.closed;
       const time = past ? meetingTime(createdAt, 3 + i, 14 + i * 2) : meetingTime(now, 5 + i, 14 + i * 2);
       const row = await db.insertInto('places').values({ order_id: order.id, ...PLACES[i]!, time, created_at: createdAt + 1800_000 }).returning('id').executeTakeFirstOrThrow();
       placeIds.push(row.id);
@@ -96,7 +104,7 @@ export async function seedOrders(db: Kysely<Database> | Transaction<Database>, i
       await db.updateTable('orders').set({ reason_id: reason.id }).where('id', '=', order.id).execute();
     }
 
-    if (step >= 3 && demo.stage !== 'cancelled') {
+    if (step >= STEP.paid && demo.stage !== 'cancelled') {
       await recordDemoPayment(db, { id: order.id, number, title: topic.title, priceFen, placeId: placeIds[placeIds.length - 1]! }, createdAt + 2 * 3600_000, appId);
     }
 
