@@ -4,7 +4,7 @@ import type { Settings } from '../../config';
 import { alipayClient } from '../../payments/alipay';
 import { fenToYuanText } from '../../domain/orderRules';
 import { STEP } from '../../domain/orderStages';
-import type { ConsoleRoute } from '../context';
+import type { ConsoleRoutes } from '../context';
 import { idOf, reasonOf } from '../context';
 import { audit, type Operator } from '../audit';
 import { refuse } from '../../wire/refusal';
@@ -100,10 +100,9 @@ async function refundOrder(db: Kysely<Database>, settings: Settings, operator: O
   return { ok: true };
 }
 
-export const orderRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    url: '/orders',
+export const orderRoutes = {
+  'GET /orders': {
+    access: 'operator',
     async handle({ db, query }) {
       const rows = await findOrders(db, (query.q ?? '').trim());
       const people = new Map<number, { id: number; phone: string; nickname: string }>();
@@ -129,9 +128,8 @@ export const orderRoutes: ConsoleRoute[] = [
       };
     },
   },
-  {
-    method: 'GET',
-    url: '/orders/:id',
+  'GET /orders/:id': {
+    access: 'operator',
     async handle({ db, params }) {
       const id = idOf(params.id);
       const order = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
@@ -181,9 +179,8 @@ export const orderRoutes: ConsoleRoute[] = [
       };
     },
   },
-  {
-    method: 'POST',
-    url: '/orders/:id/refund',
+  'POST /orders/:id/refund': {
+    access: 'operator',
     handle: ({ db, deps, operator, params, body }) => refundOrder(db, deps.settings, operator, idOf(params.id), reasonOf(body)),
   },
-];
+} satisfies ConsoleRoutes;

@@ -1,11 +1,10 @@
-import type { ConsoleRoute } from '../context';
+import type { ConsoleRoutes } from '../context';
 import { pageOf } from '../context';
 import { chinaDayStart } from '../day';
 
-export const overviewRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    url: '/overview',
+export const overviewRoutes = {
+  'GET /overview': {
+    access: 'operator',
     async handle({ db }) {
       const dayStart = chinaDayStart(Date.now());
       const count = (rows: { n: number | string }[]) => Number(rows[0]?.n ?? 0);
@@ -56,9 +55,8 @@ export const overviewRoutes: ConsoleRoute[] = [
       };
     },
   },
-  {
-    method: 'GET',
-    url: '/audit',
+  'GET /audit': {
+    access: 'operator',
     async handle({ db, query }) {
       const { limit, offset } = pageOf(query, 30);
       let base = db.selectFrom('audit_log');
@@ -71,4 +69,4 @@ export const overviewRoutes: ConsoleRoute[] = [
       return { total: Number(total.n), items };
     },
   },
-];
+} satisfies ConsoleRoutes;
