@@ -1,6 +1,7 @@
 import type { ConsoleRoutes } from '../context';
 import { pageOf } from '../context';
 import { chinaDayStart } from '../day';
+import { topicReviewStateOf, UNDER_REVIEW, type TopicReviewState } from '../../domain/publishing';
 
 export const overviewRoutes = {
   'GET /overview': {
@@ -32,7 +33,7 @@ export const overviewRoutes = {
         db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('step', '=', 5).where('reason_id', '=', 0).execute(),
         db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('step', '=', 5).where('reason_id', '<>', 0).execute(),
       ]);
-      const topicCount = (state: number, outcome: number) => Number(topics.find((t) => t.state === state && t.review_outcome === outcome)?.n ?? 0);
+      const topicCount = (queue: TopicReviewState) => Number(topics.find((t) => topicReviewStateOf(t) === queue)?.n ?? 0);
       const stepCount = (step: number) => Number(orders.find((o) => Number(o.step) === step)?.n ?? 0);
       return {
         users: count(users),
@@ -40,10 +41,11 @@ export const overviewRoutes = {
         disabledUsers: count(disabled),
         pendingApplications: count(pendingApplications),
         topics: {
-          pending: topicCount(0, 0),
-          released: topics.filter((t) => t.state !== 0).reduce((sum, t) => sum + Number(t.n), 0),
-          refused: topicCount(0, 2),
-          takenDown: topicCount(0, 3),
+          pending: topicCount('pending'),
+          // the app shows every topic whose state is not 0 as released
+          released: topics.filter((t) => t.state !== UNDER_REVIEW).reduce((sum, t) => sum + Number(t.n), 0),
+          refused: topicCount('refused'),
+          takenDown: topicCount('takenDown'),
         },
         orders: { requested: stepCount(1), confirmed: stepCount(2), paid: stepCount(3), evaluating: stepCount(4), finished: count(finished), cancelled: count(cancelled) },
         today: {
