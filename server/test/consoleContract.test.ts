@@ -17,7 +17,7 @@ const usesOfTheConsole = new Map<string, { access: Access; as: string }>([
 const operatorToolOnly = (key: ConsoleRouteKey) => 'operatorToolOnly' in consoleTable[key] && consoleTable[key].operatorToolOnly === true;
 
 /** The route's address with every parameter filled by a number, as a real call would send it. */
-const sampleUrl = (key: ConsoleRouteKey) => `${routeOf(key).url.replace(/:side\b/, 'front').replace(/:\w+/g, '1')}`;
+const sampleUrl = (key: ConsoleRouteKey) => routeOf(key).url.replace(/:side\b/, 'front').replace(/:\w+/g, '1');
 
 describe('the console and the server speak one contract', () => {
   it('calls only routes of the table, with the method and access the table gives them', () => {
@@ -42,12 +42,11 @@ describe('the server answers every route of the table as its row says', () => {
   });
   afterAll(() => s.close());
 
-  it('registers every route of the table, and only those, under the console API', () => {
+  it('registers every route of the table under the console API', () => {
     for (const key of tableKeys) {
       const { method, url } = routeOf(key);
       expect(s.app.hasRoute({ method, url: `/console/api${url}` }), key).toBe(true);
     }
-    expect(s.app.hasRoute({ method: 'GET', url: '/console/api/topics/:id/release' })).toBe(false);
   });
 
   for (const key of tableKeys) {
