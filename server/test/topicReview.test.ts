@@ -91,9 +91,9 @@ for (const dialect of dialects) {
       });
     }
 
-    it('lets only one of two racing operators release a topic', async () => {
+    it('lets only one of several racing operators decide a topic', async () => {
       const id = await topicIn('pending');
-      const outcomes = await Promise.all([BY.console(id, 'release'), BY.shell(id, 'refuse', '重复')]);
+      const outcomes = await Promise.all([BY.console(id, 'release'), BY.shell(id, 'refuse', '重复'), BY.console(id, 'refuse', '重复'), BY.shell(id, 'release')]);
       expect(outcomes.filter(Boolean)).toHaveLength(1);
       expect(await trail(id)).toHaveLength(1);
     });
