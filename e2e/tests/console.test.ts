@@ -144,6 +144,24 @@ describe('operators console', () => {
     await phone.close();
   });
 
+  test('takes a released topic down with its reason, and restores it', async () => {
+    await openSection(page, 'topics');
+    await page.locator('#tab-released').click();
+    const first = page.locator('[data-test="topics"] .el-table__row').first();
+    const title = (await first.locator('[data-test="topic-title"]').textContent())!.trim();
+    const row = () => page.locator('[data-test="topics"] .el-table__row', { hasText: title });
+    await row().locator('[data-test="take-down"]').click();
+    await answerBox(page, '图片与内容不符');
+    await expect.poll(() => row().count()).toBe(0);
+    await page.locator('#tab-takenDown').click();
+    await expect.poll(() => row().textContent()).toContain('图片与内容不符');
+    await row().locator('[data-test="restore"]').click();
+    await answerBox(page);
+    await expect.poll(() => row().count()).toBe(0);
+    await page.locator('#tab-released').click();
+    await expect.poll(() => row().count()).toBe(1);
+  });
+
   test('publishes a message with a picture and a link; a pasted script is dropped before it is saved', async () => {
     await openSection(page, 'messages');
     await page.locator('[data-test="message-new"]').click();

@@ -4,6 +4,7 @@ import type { Settings } from '../config';
 import type { Database } from '../db/schema';
 import type { Dialect } from '../db/connect';
 import type { Operator } from './audit';
+import type { Access, ConsoleContract, ConsoleRouteKey, JpegFile } from './contract';
 import type { MediaStore } from '../media/storage';
 import { refuse } from '../wire/refusal';
 
@@ -26,12 +27,34 @@ export interface ConsoleRequest {
   reply: FastifyReply;
 }
 
-export type ConsoleHandler = (req: ConsoleRequest) => Promise<unknown>;
+type AnswerOf<K extends ConsoleRouteKey> = ConsoleContract[K]['answer'];
 
-export interface ConsoleRoute {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
-  url: string;
-  handle: ConsoleHandler;
+/** A route's handler answers its contract's type; a file answer goes out through the reply itself. */
+export type ConsoleHandler<K extends ConsoleRouteKey> = (req: ConsoleRequest) => Promise<AnswerOf<K> extends JpegFile ? FastifyReply : AnswerOf<K>>;
+
+/** A route that the plugin answers with the operator named by the session cookie. */
+export interface ConsoleRoute<K extends ConsoleRouteKey> {
+  access: 'operator';
+  /** Meant for operators' own tools, not called by the console page. */
+  operatorToolOnly?: true;
+  handle: ConsoleHandler<K>;
+}
+
+/** A session route: the plugin's sign-in code answers it and checks its access itself. */
+export interface SessionRoute {
+  access: Access;
+  answeredBy: 'signIn';
+}
+
+/** Some rows of the table, as a feature's file contributes them. */
+export type ConsoleRoutes = { [K in ConsoleRouteKey]?: ConsoleRoute<K> };
+/** Every console endpoint, with its access rule. */
+export type ConsoleTable = { [K in ConsoleRouteKey]: ConsoleRoute<K> | SessionRoute };
+
+/** The method and address of a table key such as `POST /topics/:id/release`. */
+export function routeOf(key: ConsoleRouteKey): { method: 'GET' | 'POST' | 'PUT' | 'DELETE'; url: string } {
+  const [method, url] = key.split(' ') as ['GET' | 'POST' | 'PUT' | 'DELETE', string];
+  return { method, url };
 }
 
 /** A positive integer from a path or query part, else a refusal. */

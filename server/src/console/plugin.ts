@@ -7,12 +7,13 @@ import type { Settings } from '../config';
 import type { Database } from '../db/schema';
 import type { Dialect } from '../db/connect';
 import { audit } from './audit';
-import type { ConsoleDeps, ConsoleRoute } from './context';
+import { routeOf, type ConsoleDeps } from './context';
+import type { ConsoleContract, ConsoleRouteKey } from './contract';
 import { CONSOLE_COOKIE, endOperatorSession, operatorByCookie, signIn } from './operators';
 import { messages } from '../wire/messages';
 import { Refusal, refuse } from '../wire/refusal';
 import { consoleKey } from './sealing';
-import { consoleRoutes } from './routes';
+import { consoleTable } from './routes';
 
 export interface ConsolePluginOptions {
   db: Kysely<Database>;
@@ -53,7 +54,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsolePlugin
 
     const cookieOptions = { path: '/console', httpOnly: true, sameSite: 'strict' as const, secure: 'auto' as const };
 
-    api.post('/session', async (request, reply) => {
+    api.post('/session', async (request, reply): Promise<Answer<'POST /session'>> => {
       const body = bodyOf(request);
       const text = (name: string) => (typeof body[name] === 'string' ? (body[name] as string).slice(0, 200) : '');
       const answer = await signIn(db, deps.key, { name: text('name').trim(), password: text('password'), code: text('code').trim(), address: request.ip });
@@ -63,13 +64,13 @@ export async function consolePlugin(app: FastifyInstance, options: ConsolePlugin
       return { step: 'done', operator: answer.operator };
     });
 
-    api.get('/session', async (request) => {
+    api.get('/session', async (request): Promise<Answer<'GET /session'>> => {
       const operator = await operatorByCookie(db, request.cookies[CONSOLE_COOKIE]);
       if (!operator) refuse('consoleNotSignedIn');
       return { operator };
     });
 
-    api.delete('/session', async (request, reply) => {
+    api.delete('/session', async (request, reply): Promise<Answer<'DELETE /session'>> => {
       const cookie = request.cookies[CONSOLE_COOKIE];
       const operator = await operatorByCookie(db, cookie);
       if (cookie) await endOperatorSession(db, cookie);
@@ -78,10 +79,10 @@ export async function consolePlugin(app: FastifyInstance, options: ConsolePlugin
       return { ok: true };
     });
 
-    for (const route of consoleRoutes) {
+    for (const [key, route] of Object.entries(consoleTable) as [ConsoleRouteKey, (typeof consoleTable)[ConsoleRouteKey]][]) {
+      if (!('handle' in route)) continue;
       api.route({
-        method: route.method,
-        url: route.url,
+        ...routeOf(key),
         handler: async (request: FastifyRequest, reply: FastifyReply) => {
           const operator = await operatorByCookie(db, request.cookies[CONSOLE_COOKIE]);
           if (!operator) refuse('consoleNotSignedIn');
@@ -111,6 +112,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsolePlugin
   }
   app.get('/console', async (_request, reply) => reply.redirect('/console/'));
 }
+
+type Answer<K extends ConsoleRouteKey> = ConsoleContract[K]['answer'];
 
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
   const body = request.body;

@@ -7,6 +7,49 @@ export const TREND_MAX_BYTES = 240;
 export const UNDER_REVIEW = 0;
 export const RELEASED = 1;
 
+/** Where a topic stands in review; only a released one is in the public lists. */
+export type TopicReviewState = 'pending' | 'released' | 'refused' | 'takenDown';
+export type TopicReviewCommand = 'release' | 'refuse' | 'takeDown' | 'restore';
+
+export interface TopicReviewMove {
+  from: TopicReviewState;
+  command: TopicReviewCommand;
+  to: TopicReviewState;
+  /** The operator must say why; the reason is kept on the topic. */
+  needsReason: boolean;
+}
+
+export const topicReviewMoves: readonly TopicReviewMove[] = [
+  { from: 'pending', command: 'release', to: 'released', needsReason: false },
+  { from: 'pending', command: 'refuse', to: 'refused', needsReason: true },
+  { from: 'released', command: 'takeDown', to: 'takenDown', needsReason: true },
+  { from: 'takenDown', command: 'restore', to: 'released', needsReason: false },
+];
+
+export const TOPIC_REVIEW_STATES: readonly TopicReviewState[] = ['pending', 'released', 'refused', 'takenDown'];
+export const TOPIC_REVIEW_COMMANDS: readonly TopicReviewCommand[] = ['release', 'refuse', 'takeDown', 'restore'];
+
+/**
+ * The stored columns of each review state. The app shows a topic whose `state` is not 0, so refused
+ * and taken-down topics keep state 0 and say why they are not public in `review_outcome`.
+ */
+export const TOPIC_REVIEW_COLUMNS: Readonly<Record<TopicReviewState, { state: number; review_outcome: number }>> = {
+  pending: { state: UNDER_REVIEW, review_outcome: 0 },
+  released: { state: RELEASED, review_outcome: 0 },
+  refused: { state: UNDER_REVIEW, review_outcome: 2 },
+  takenDown: { state: UNDER_REVIEW, review_outcome: 3 },
+};
+
+/** The review state of stored columns, or undefined for a pair no move writes. */
+export function topicReviewStateOf(row: { state: number; review_outcome: number }): TopicReviewState | undefined {
+  return TOPIC_REVIEW_STATES.find((name) => TOPIC_REVIEW_COLUMNS[name].state === Number(row.state) && TOPIC_REVIEW_COLUMNS[name].review_outcome === Number(row.review_outcome));
+}
+
+/** The move that `command` makes from `from`, or undefined when the table has none. */
+export function topicReviewMove(from: TopicReviewState, command: TopicReviewCommand): TopicReviewMove | undefined {
+  return topicReviewMoves.find((move) => move.from === from && move.command === command);
+}
+
 export const TOPIC_TITLE_MIN_BYTES = 2;
 export const TOPIC_TITLE_MAX_BYTES = 30;
 export const TOPIC_DESC_MIN_BYTES = 30;

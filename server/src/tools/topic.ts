@@ -2,7 +2,7 @@ import { loadSettings } from '../config';
 import { migrateToLatest, openStore } from '../db/connect';
 import { runTopicCommand } from './topicReview';
 
-// `npm run topic -- pending | release <id>` on the database that DATABASE_URL names.
+// `npm run topic -- pending | release <id> | refuse <id> <reason> | take-down <id> <reason> | restore <id>` on the database that DATABASE_URL names.
 const store = openStore(loadSettings().databaseUrl);
 try {
   await migrateToLatest(store);

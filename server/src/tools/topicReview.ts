@@ -1,8 +1,11 @@
-// Review of new topics from the server's own tooling: list those waiting, release one.
+// Review of topics from the server's own tooling: list those waiting, and move one as the console does.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { RELEASED, UNDER_REVIEW } from '../domain/publishing';
+import { UNDER_REVIEW, type TopicReviewCommand } from '../domain/publishing';
 import { formatChinaTime } from '../domain/time';
+import { shellActor, type Actor } from '../console/audit';
+import { moveTopic } from '../console/moveTopic';
+import { Refusal } from '../wire/refusal';
 
 export interface PendingTopic {
   id: number;
@@ -23,31 +26,37 @@ export async function pendingTopics(db: Kysely<Database>): Promise<PendingTopic[
   return rows.map((row) => ({ id: row.id, title: row.title, owner: row.nickname || row.phone, created: formatChinaTime(row.created_at) }));
 }
 
-/** Releases a topic under review; false when there is no such topic waiting. */
-export async function releaseTopic(db: Kysely<Database>, id: number): Promise<boolean> {
-  const result = await db.updateTable('topics').set({ state: RELEASED }).where('id', '=', id).where('state', '=', UNDER_REVIEW).executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
-}
+/** The command line's words for the review commands, as the console names its routes. */
+const COMMANDS: Record<string, { command: TopicReviewCommand; done: string }> = {
+  release: { command: 'release', done: 'released' },
+  refuse: { command: 'refuse', done: 'refused' },
+  'take-down': { command: 'takeDown', done: 'taken down' },
+  restore: { command: 'restore', done: 'restored' },
+};
 
-const USAGE = 'usage: npm run topic -- pending | release <id>';
+const USAGE = 'usage: npm run topic -- pending | release <id> | refuse <id> <reason> | take-down <id> <reason> | restore <id>';
 
-/** The command line's work; answers the exit code. */
-export async function runTopicCommand(db: Kysely<Database>, args: string[], print: (line: string) => void): Promise<number> {
-  const [command, idText] = args;
+/** The command line's work; answers the exit code: 0 done, 1 refused, 2 not understood. */
+export async function runTopicCommand(db: Kysely<Database>, args: string[], print: (line: string) => void, actor: Actor = shellActor()): Promise<number> {
+  const [command, idText, ...reasonWords] = args;
   if (command === 'pending' && idText === undefined) {
     const topics = await pendingTopics(db);
     if (topics.length === 0) print('no topic is waiting for review');
     for (const t of topics) print(`${t.id}\t${t.created}\t${t.owner}\t${t.title}`);
     return 0;
   }
-  if (command === 'release' && idText !== undefined && /^\d{1,10}$/.test(idText)) {
+  const review = command !== undefined && Object.hasOwn(COMMANDS, command) ? COMMANDS[command]! : undefined;
+  if (review && idText !== undefined && /^[1-9]\d{0,9}$/.test(idText)) {
     const id = Number(idText);
-    if (await releaseTopic(db, id)) {
-      print(`topic ${id} released`);
-      return 0;
+    try {
+      await moveTopic(db, actor, id, review.command, reasonWords.join(' '));
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      print(`topic ${id}: ${error.text}`);
+      return 1;
     }
-    print(`topic ${id} is not waiting for review`);
-    return 1;
+    print(`topic ${id} ${review.done}`);
+    return 0;
   }
   print(USAGE);
   return 2;

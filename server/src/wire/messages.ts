@@ -149,6 +149,7 @@ export const messages = {
   consoleForeignOrigin: entry('请求来源不被接受', 403),
   consoleNotFound: entry('未找到该记录', 404),
   consoleAlreadyDecided: entry('该记录已被处理', 409),
+  consoleTopicMoveNotAllowed: entry('该话题当前的状态不能这样处理', 409),
   consoleReasonMissing: entry('请填写原因(1到200字)'),
   consoleMessageIncomplete: entry('请填写标题、摘要和正文'),
   consoleMessageTooLong: entry('标题最多60字,摘要最多200字,正文最多50000字'),

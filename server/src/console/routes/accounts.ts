@@ -1,9 +1,9 @@
-import type { ConsoleRoute } from '../context';
+import type { ConsoleRequest, ConsoleRoutes } from '../context';
 import { idOf } from '../context';
 import { audit } from '../audit';
 import { refuse } from '../../wire/refusal';
 
-async function setDisabled(req: Parameters<ConsoleRoute['handle']>[0], disabled: 0 | 1) {
+async function setDisabled(req: ConsoleRequest, disabled: 0 | 1) {
   const id = idOf(req.params.id);
   return req.db.transaction().execute(async (trx) => {
     const now = Date.now();
@@ -25,10 +25,9 @@ async function setDisabled(req: Parameters<ConsoleRoute['handle']>[0], disabled:
   });
 }
 
-export const accountRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    url: '/accounts',
+export const accountRoutes = {
+  'GET /accounts': {
+    access: 'operator',
     async handle({ db, query }) {
       const phone = (query.phone ?? '').trim();
       if (!/^\d{3,11}$/.test(phone)) return { total: 0, items: [] };
@@ -43,6 +42,6 @@ export const accountRoutes: ConsoleRoute[] = [
       return { total: items.length, items };
     },
   },
-  { method: 'POST', url: '/accounts/:id/disable', handle: (req) => setDisabled(req, 1) },
-  { method: 'POST', url: '/accounts/:id/enable', handle: (req) => setDisabled(req, 0) },
-];
+  'POST /accounts/:id/disable': { access: 'operator', handle: (req) => setDisabled(req, 1) },
+  'POST /accounts/:id/enable': { access: 'operator', handle: (req) => setDisabled(req, 0) },
+} satisfies ConsoleRoutes;

@@ -1,4 +1,4 @@
-import type { ConsoleRoute } from '../context';
+import type { ConsoleRoutes } from '../context';
 import { idOf, pageOf, reasonOf } from '../context';
 import { audit } from '../audit';
 import { idNumberOf, maskedIdNumberOf } from '../identity';
@@ -6,10 +6,9 @@ import { refuse } from '../../wire/refusal';
 
 const STATES: Record<string, number> = { pending: 0, approved: 1, refused: 2 };
 
-export const applicationRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    url: '/applications',
+export const applicationRoutes = {
+  'GET /applications': {
+    access: 'operator',
     async handle({ db, deps, query }) {
       const state = STATES[query.state ?? 'pending'] ?? 0;
       const { limit, offset } = pageOf(query);
@@ -35,10 +34,9 @@ export const applicationRoutes: ConsoleRoute[] = [
       };
     },
   },
-  {
+  'GET /applications/:id/photo/:side': {
     // Identity photos are private: the console reads them from disk behind its own session.
-    method: 'GET',
-    url: '/applications/:id/photo/:side',
+    access: 'operator',
     async handle({ db, deps, params, reply }) {
       const row = await db.selectFrom('applications').select(['front_photo', 'back_photo']).where('id', '=', idOf(params.id)).executeTakeFirst();
       const name = params.side === 'front' ? row?.front_photo : params.side === 'back' ? row?.back_photo : undefined;
@@ -47,9 +45,8 @@ export const applicationRoutes: ConsoleRoute[] = [
       return reply.type('image/jpeg').header('cache-control', 'private, no-store').send(file.body);
     },
   },
-  {
-    method: 'POST',
-    url: '/applications/:id/reveal',
+  'POST /applications/:id/reveal': {
+    access: 'operator',
     async handle({ db, deps, operator, params }) {
       const id = idOf(params.id);
       const row = await db.selectFrom('applications').select(['id_number', 'user_id']).where('id', '=', id).executeTakeFirst();
@@ -58,9 +55,8 @@ export const applicationRoutes: ConsoleRoute[] = [
       return { id_number: idNumberOf(deps.settings, row.id_number) };
     },
   },
-  {
-    method: 'POST',
-    url: '/applications/:id/approve',
+  'POST /applications/:id/approve': {
+    access: 'operator',
     async handle({ db, operator, params }) {
       const id = idOf(params.id);
       return db.transaction().execute(async (trx) => {
@@ -75,9 +71,8 @@ export const applicationRoutes: ConsoleRoute[] = [
       });
     },
   },
-  {
-    method: 'POST',
-    url: '/applications/:id/refuse',
+  'POST /applications/:id/refuse': {
+    access: 'operator',
     async handle({ db, operator, params, body }) {
       const id = idOf(params.id);
       const reason = reasonOf(body);
@@ -98,4 +93,4 @@ export const applicationRoutes: ConsoleRoute[] = [
       });
     },
   },
-];
+} satisfies ConsoleRoutes;

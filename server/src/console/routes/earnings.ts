@@ -6,7 +6,7 @@ import type { Settings } from '../../config';
 import { alipayClient } from '../../payments/alipay';
 import { fenToYuanText } from '../../domain/orderRules';
 import { releasedByOrder } from '../../money/ledger';
-import type { ConsoleRoute } from '../context';
+import type { ConsoleRoutes } from '../context';
 import { idOf, textOf } from '../context';
 import { audit, type Operator } from '../audit';
 import { refuse } from '../../wire/refusal';
@@ -112,10 +112,9 @@ async function payOut(db: Kysely<Database>, dialect: Dialect, settings: Settings
   return { ok: true, amount: ask.amount / 100 };
 }
 
-export const earningsRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    url: '/earnings',
+export const earningsRoutes = {
+  'GET /earnings': {
+    access: 'operator',
     async handle({ db, deps }) {
       const fee = deps.settings.platformFeePercent;
       const earned = new Map<number, number>();
@@ -138,9 +137,8 @@ export const earningsRoutes: ConsoleRoute[] = [
       return { feePercent: fee, total: items.length, items };
     },
   },
-  {
-    method: 'GET',
-    url: '/earnings/:id',
+  'GET /earnings/:id': {
+    access: 'operator',
     async handle({ db, deps, params }) {
       const id = idOf(params.id);
       const provider = await db.selectFrom('users').select(['id', 'phone', 'nickname']).where('id', '=', id).executeTakeFirst();
@@ -158,9 +156,8 @@ export const earningsRoutes: ConsoleRoute[] = [
       };
     },
   },
-  {
-    method: 'POST',
-    url: '/earnings/:id/payout',
+  'POST /earnings/:id/payout': {
+    access: 'operator',
     handle: ({ db, deps, operator, params, body }) => payOut(db, deps.dialect, deps.settings, operator, idOf(params.id), textOf(body, 'payee', 100) ?? refuse('consolePayeeMissing')),
   },
-];
+} satisfies ConsoleRoutes;

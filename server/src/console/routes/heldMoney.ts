@@ -1,4 +1,4 @@
-import type { ConsoleRoute } from '../context';
+import type { ConsoleRoutes } from '../context';
 import { idOf, reasonOf } from '../context';
 import { audit } from '../audit';
 import { refuse } from '../../wire/refusal';
@@ -9,10 +9,9 @@ import { meetingFacts } from '../../operations/meetings';
 import { MEETING_RULE_VARIABLES } from '../../config';
 
 // The console's side of held money: the dispute and safety queue, strikes, the rules in force and the ledger.
-export const heldMoneyRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    url: '/disputes',
+export const heldMoneyRoutes = {
+  'GET /disputes': {
+    access: 'operator',
     async handle({ db }) {
       // Safety reports first, then open disputes, oldest first; the latest decided ones after them.
       const open = await db.selectFrom('disputes').selectAll().where('state', '=', 0).orderBy('created_at').orderBy('id').execute();
@@ -34,16 +33,15 @@ export const heldMoneyRoutes: ConsoleRoute[] = [
           wrong_tries: facts?.wrongTries ?? 0,
           absent_reported_by: facts?.absentReportedBy ?? '',
           ruled: facts?.ruled ?? '',
-          reports: reports.map((r) => ({ ...r, side: r.opened_by === order.member_id ? 'member' : 'master' })),
+          reports: reports.map((r) => ({ ...r, side: r.opened_by === order.member_id ? ('member' as const) : ('master' as const) })),
           money: await balancesOf(db, order.id),
         });
       }
       return { total: items.length, items };
     },
   },
-  {
-    method: 'POST',
-    url: '/disputes/:id/decide',
+  'POST /disputes/:id/decide': {
+    access: 'operator',
     async handle({ db, deps, operator, params, body }) {
       const percent = Number(body.learner_percent);
       if (!Number.isInteger(percent) || percent < 0 || percent > 100) refuse('consoleSplitInvalid');
@@ -52,9 +50,8 @@ export const heldMoneyRoutes: ConsoleRoute[] = [
       return { ok: true, refund: outcome.refund / 100, released: outcome.released / 100 };
     },
   },
-  {
-    method: 'GET',
-    url: '/strikes',
+  'GET /strikes': {
+    access: 'operator',
     async handle({ db }) {
       const rows = await db
         .selectFrom('strikes')
@@ -67,9 +64,8 @@ export const heldMoneyRoutes: ConsoleRoute[] = [
       return { total: rows.length, items: rows };
     },
   },
-  {
-    method: 'POST',
-    url: '/strikes/:id/remove',
+  'POST /strikes/:id/remove': {
+    access: 'operator',
     async handle({ db, operator, params, body }) {
       const id = idOf(params.id);
       const reason = reasonOf(body);
@@ -82,13 +78,12 @@ export const heldMoneyRoutes: ConsoleRoute[] = [
       });
     },
   },
-  {
-    method: 'GET',
-    url: '/rules',
+  'GET /rules': {
+    access: 'operator',
     async handle({ db, deps }) {
       const rules = Object.entries(deps.settings.meetingRules).map(([name, value]) => ({ name, variable: MEETING_RULE_VARIABLES[name as keyof typeof MEETING_RULE_VARIABLES], value }));
       const ledger = await checkLedger(db);
       return { feePercent: deps.settings.platformFeePercent, rules, ledger: { orders: ledger.orders, problems: ledger.problems, days: ledger.days.slice(-30) } };
     },
   },
-];
+} satisfies ConsoleRoutes;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import type { ConsoleRoute } from '../context';
+import type { ConsoleRoutes } from '../context';
 import { idOf, pageOf } from '../context';
 import { audit } from '../audit';
 import { refuse } from '../../wire/refusal';
@@ -19,10 +19,9 @@ function draftOf(body: Record<string, unknown>) {
   return draft;
 }
 
-export const messageRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    url: '/messages',
+export const messageRoutes = {
+  'GET /messages': {
+    access: 'operator',
     async handle({ db, query }) {
       const { limit, offset } = pageOf(query);
       const [items, total] = await Promise.all([
@@ -32,9 +31,8 @@ export const messageRoutes: ConsoleRoute[] = [
       return { total: Number(total.n), items };
     },
   },
-  {
-    method: 'POST',
-    url: '/messages',
+  'POST /messages': {
+    access: 'operator',
     async handle({ db, operator, body }) {
       const draft = draftOf(body);
       return db.transaction().execute(async (trx) => {
@@ -45,9 +43,8 @@ export const messageRoutes: ConsoleRoute[] = [
       });
     },
   },
-  {
-    method: 'PUT',
-    url: '/messages/:id',
+  'PUT /messages/:id': {
+    access: 'operator',
     async handle({ db, operator, params, body }) {
       const id = idOf(params.id);
       const draft = draftOf(body);
@@ -63,9 +60,8 @@ export const messageRoutes: ConsoleRoute[] = [
       });
     },
   },
-  {
-    method: 'POST',
-    url: '/messages/:id/publish',
+  'POST /messages/:id/publish': {
+    access: 'operator',
     async handle({ db, operator, params }) {
       const id = idOf(params.id);
       return db.transaction().execute(async (trx) => {
@@ -82,9 +78,8 @@ export const messageRoutes: ConsoleRoute[] = [
       });
     },
   },
-  {
-    method: 'POST',
-    url: '/messages/:id/withdraw',
+  'POST /messages/:id/withdraw': {
+    access: 'operator',
     async handle({ db, operator, params }) {
       const id = idOf(params.id);
       return db.transaction().execute(async (trx) => {
@@ -100,10 +95,9 @@ export const messageRoutes: ConsoleRoute[] = [
       });
     },
   },
-  {
+  'POST /messages/pictures': {
     // Pictures of a message body: re-encoded, so nothing of the sent file but its pixels is kept.
-    method: 'POST',
-    url: '/messages/pictures',
+    access: 'operator',
     async handle({ db, deps, operator, body }) {
       const dataUrl = typeof body.dataUrl === 'string' ? body.dataUrl : '';
       const header = PICTURE_DATA_URL.exec(dataUrl);
@@ -125,4 +119,4 @@ export const messageRoutes: ConsoleRoute[] = [
       return { url: `/upload/${MESSAGE_PICTURE_FOLDER}/${name}` };
     },
   },
-];
+} satisfies ConsoleRoutes;

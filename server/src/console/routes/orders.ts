@@ -10,7 +10,7 @@ import { moveOrder, type OrderRow } from '../../operations/orders/orderBook';
 import { creditOf, earningsBalance } from './earnings';
 import { balancesOf } from '../../money/ledger';
 import { returnToLearner } from '../../money/heldMoney';
-import type { ConsoleRoute } from '../context';
+import type { ConsoleRoutes } from '../context';
 import { idOf, reasonOf } from '../context';
 import { audit, type Operator } from '../audit';
 import { refuse } from '../../wire/refusal';
@@ -124,10 +124,9 @@ async function refundOrder(db: Kysely<Database>, dialect: Dialect, settings: Set
   return { ok: true };
 }
 
-export const orderRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    url: '/orders',
+export const orderRoutes = {
+  'GET /orders': {
+    access: 'operator',
     async handle({ db, query }) {
       const rows = await findOrders(db, (query.q ?? '').trim());
       const people = new Map<number, { id: number; phone: string; nickname: string }>();
@@ -154,9 +153,8 @@ export const orderRoutes: ConsoleRoute[] = [
       };
     },
   },
-  {
-    method: 'GET',
-    url: '/orders/:id',
+  'GET /orders/:id': {
+    access: 'operator',
     async handle({ db, deps, params }) {
       const id = idOf(params.id);
       const order = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
@@ -207,9 +205,8 @@ export const orderRoutes: ConsoleRoute[] = [
       };
     },
   },
-  {
-    method: 'POST',
-    url: '/orders/:id/refund',
+  'POST /orders/:id/refund': {
+    access: 'operator',
     handle: ({ db, deps, operator, params, body }) => refundOrder(db, deps.dialect, deps.settings, operator, idOf(params.id), reasonOf(body)),
   },
-];
+} satisfies ConsoleRoutes;

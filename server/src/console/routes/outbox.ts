@@ -1,11 +1,10 @@
-import type { ConsoleRoute } from '../context';
+import type { ConsoleRoutes } from '../context';
 import { pageOf } from '../context';
 
-export const outboxRoutes: ConsoleRoute[] = [
-  {
+export const outboxRoutes = {
+  'GET /outbox': {
     // The text messages kept when no provider is configured, newest first.
-    method: 'GET',
-    url: '/outbox',
+    access: 'operator',
     async handle({ db, query }) {
       const { limit, offset } = pageOf(query, 30);
       const [items, total] = await Promise.all([
@@ -15,4 +14,4 @@ export const outboxRoutes: ConsoleRoute[] = [
       return { total: Number(total.n), items };
     },
   },
-];
+} satisfies ConsoleRoutes;

@@ -1,12 +1,12 @@
-import type { ConsoleRoute } from '../context';
+import type { ConsoleRoutes } from '../context';
 import { pageOf } from '../context';
 import { chinaDayStart } from '../day';
 import { STEP } from '../../domain/orderStages';
+import { topicReviewStateOf, UNDER_REVIEW, type TopicReviewState } from '../../domain/publishing';
 
-export const overviewRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    url: '/overview',
+export const overviewRoutes = {
+  'GET /overview': {
+    access: 'operator',
     async handle({ db }) {
       const dayStart = chinaDayStart(Date.now());
       const count = (rows: { n: number | string }[]) => Number(rows[0]?.n ?? 0);
@@ -34,7 +34,7 @@ export const overviewRoutes: ConsoleRoute[] = [
         db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('step', '=', STEP.closed).where('reason_id', '=', 0).execute(),
         db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('step', '=', STEP.closed).where('reason_id', '<>', 0).execute(),
       ]);
-      const topicCount = (state: number, outcome: number) => Number(topics.find((t) => t.state === state && t.review_outcome === outcome)?.n ?? 0);
+      const topicCount = (queue: TopicReviewState) => Number(topics.find((t) => topicReviewStateOf(t) === queue)?.n ?? 0);
       const stepCount = (step: number) => Number(orders.find((o) => Number(o.step) === step)?.n ?? 0);
       return {
         users: count(users),
@@ -42,10 +42,11 @@ export const overviewRoutes: ConsoleRoute[] = [
         disabledUsers: count(disabled),
         pendingApplications: count(pendingApplications),
         topics: {
-          pending: topicCount(0, 0),
-          released: topics.filter((t) => t.state !== 0).reduce((sum, t) => sum + Number(t.n), 0),
-          refused: topicCount(0, 2),
-          takenDown: topicCount(0, 3),
+          pending: topicCount('pending'),
+          // the app shows every topic whose state is not 0 as released
+          released: topics.filter((t) => t.state !== UNDER_REVIEW).reduce((sum, t) => sum + Number(t.n), 0),
+          refused: topicCount('refused'),
+          takenDown: topicCount('takenDown'),
         },
         orders: { requested: stepCount(STEP.requested), confirmed: stepCount(STEP.confirmed), paid: stepCount(STEP.paid), evaluating: stepCount(STEP.awaitingEvaluation), finished: count(finished), cancelled: count(cancelled) },
         today: {
@@ -57,9 +58,8 @@ export const overviewRoutes: ConsoleRoute[] = [
       };
     },
   },
-  {
-    method: 'GET',
-    url: '/audit',
+  'GET /audit': {
+    access: 'operator',
     async handle({ db, query }) {
       const { limit, offset } = pageOf(query, 30);
       let base = db.selectFrom('audit_log');
@@ -72,4 +72,4 @@ export const overviewRoutes: ConsoleRoute[] = [
       return { total: Number(total.n), items };
     },
   },
-];
+} satisfies ConsoleRoutes;
