@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config';
 import { migrateToLatest, openStore, type Store } from '../src/db/connect';
 import { openMediaStore } from '../src/media/open';
-import { chinaYear } from '../src/operations/accounts/rules';
+import { chinaYear } from '../../common/chinaTime';
 import { insertUser } from './helpers';
 import { startObjectStore, type TestObjectStore } from './objectStore';
 

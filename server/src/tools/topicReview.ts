@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { RELEASED, UNDER_REVIEW } from '../domain/publishing';
-import { formatChinaTime } from '../domain/time';
+import { formatChinaTime } from '../../../common/chinaTime';
 
 export interface PendingTopic {
   id: number;

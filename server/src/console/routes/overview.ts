@@ -1,6 +1,6 @@
 import type { ConsoleRoute } from '../context';
 import { pageOf } from '../context';
-import { chinaDayStart } from '../day';
+import { chinaDayStart } from '../../../../common/chinaTime';
 
 export const overviewRoutes: ConsoleRoute[] = [
   {

@@ -2,7 +2,7 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database } from '../../db/schema';
 import { PAGE_SIZE } from '../../domain/paging';
-import { formatChinaTime } from '../../domain/time';
+import { formatChinaTime } from '../../../../common/chinaTime';
 import { operation } from '../../wire/operation';
 import { refuse } from '../../wire/refusal';
 import { topicItem, topicItemColumns } from '../items';

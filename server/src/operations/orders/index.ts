@@ -5,7 +5,7 @@ import { PAGE_SIZE } from '../../domain/paging';
 import { newestFirstList } from '../newestFirstList';
 import { GRADES, isBookingText, isDistrict, isFutureMeetingTime, MAX_PLACES, newOrderNumber, PLACE_ADDRESS_MAX_BYTES, SCORE_RANGE, yuanToFen } from '../../domain/orderRules';
 import { byteLength } from '../../domain/text';
-import { formatChinaTime } from '../../domain/time';
+import { formatChinaTime } from '../../../../common/chinaTime';
 import { signAppPay } from '../../payments/alipay';
 import { provenPayment, receiveNotice } from '../../payments/proof';
 import { moveOrder, orderById, requireSide, sideOfUser, type OrderRow } from './orderBook';
