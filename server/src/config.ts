@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import type { S3Settings } from './media/s3';
+import type { SettingsEnv } from './settingsTable';
 
 // Folders are resolved from the server package so `npm start` works from any working directory.
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -81,9 +82,9 @@ export type SmsSettings =
       protocol: 'https' | 'http';
     };
 
-function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
+function smsSettings(env: SettingsEnv): SmsSettings {
   if (env.SMS_SENDER !== 'provider') return { kind: 'outbox' };
-  const missing = ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'].filter((name) => !env[name]);
+  const missing = (['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'] as const).filter((name) => !env[name]);
   // A provider without its credentials would refuse every code; better not to start.
   if (missing.length > 0) throw new SettingsError(`SMS_SENDER=provider needs ${missing.join(', ')}`);
   return {
@@ -104,7 +105,7 @@ export const defaultDatabaseFile = resolve(serverRoot, '../data/tovanli.db');
 export const DEFAULT_DEMO_PROVIDER_PASSWORD = 'tovanli-master';
 export const DEFAULT_DEMO_LEARNER_PASSWORD = 'tovanli-member';
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(env: SettingsEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   // Relative paths are meant from where the command was typed (npm runs the server in its own folder).
   const given = (path: string) => resolve(env.INIT_CWD ?? process.cwd(), path);
@@ -138,7 +139,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
 }
 
-function mediaStoreOf(env: NodeJS.ProcessEnv): Pick<Settings, 'mediaStore' | 's3' | 'mediaPublicUrl'> {
+function mediaStoreOf(env: SettingsEnv): Pick<Settings, 'mediaStore' | 's3' | 'mediaPublicUrl'> {
   const kind = env.MEDIA_STORE || 'local';
   if (kind !== 'local' && kind !== 's3') throw new SettingsError(`MEDIA_STORE=${kind}: use local or s3.`);
   const publicUrl = (env.MEDIA_PUBLIC_URL ?? '').replace(/\/+$/, '');
@@ -163,7 +164,7 @@ function mediaStoreOf(env: NodeJS.ProcessEnv): Pick<Settings, 'mediaStore' | 's3
   };
 }
 
-function loadAlipaySettings(env: NodeJS.ProcessEnv): AlipaySettings {
+function loadAlipaySettings(env: SettingsEnv): AlipaySettings {
   const privateKey = env.ALIPAY_PRIVATE_KEY ?? '';
   const gatewayPublicKey = env.ALIPAY_PUBLIC_KEY ?? '';
   const appId = env.ALIPAY_APP_ID ?? '';
