@@ -17,11 +17,18 @@ import { removeStaleUploads } from './media/owned';
 
 /** How often files uploaded and never used are looked for. */
 export const STALE_UPLOAD_SWEEP_MS = 60 * 60 * 1000;
-import { foldViewsEvery, viewCounterOf } from './operations/discovery/views';
-import { setOwnOrigin } from './payments/alipay';
+import { foldViewsEvery } from './operations/discovery/views';
+import { buildServices, type Services } from './services';
 import { sandboxPlugin } from './payments/sandbox';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** what the server made once for its handlers (tests reach the same through here) */
+    services: Services;
+  }
+}
 
 export interface AppOptions {
   settings: Settings;
@@ -85,6 +92,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
   const app = Fastify(frameworkOptions(settings, options.logger !== false));
   const media = options.media ?? openMediaStore(settings);
+  const logError = (err: unknown) => app.log.error(err);
+  const services = buildServices(settings, store, logError);
+  app.decorate('services', services);
 
   const securityHeaders = fixedHeaders(
     helmet({
@@ -146,19 +156,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
-  await app.register(consolePlugin, { db: store.db, dialect: store.dialect, settings, media });
-  await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings });
+  await app.register(consolePlugin, { db: store.db, dialect: store.dialect, settings, media, services });
+  await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings, services });
 
   const sweep = setInterval(() => {
     removeStaleUploads(store.db, media).catch((error) => app.log.error(error, 'removing unused uploads failed'));
   }, STALE_UPLOAD_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
-  const logError = (err: unknown) => app.log.error(err);
-  const views = viewCounterOf(store, logError);
   const stopFolding = foldViewsEvery(store, settings.viewFoldSeconds, logError);
   app.addHook('onClose', async () => {
-    await views.close();
+    await services.views.close();
     await stopFolding();
   });
   if (settings.alipay.mode === 'sandbox') await app.register(sandboxPlugin, { store, settings });
@@ -167,7 +175,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const address = this.server.address();
     if (address && typeof address === 'object') {
       const host = ['0.0.0.0', '::', ''].includes(address.address) ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
-      setOwnOrigin(settings, `http://${host}:${address.port}`);
+      services.payments.setOwnOrigin(`http://${host}:${address.port}`);
     }
     done();
   });

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema';
 import type { Dialect } from '../db/connect';
 import type { Operator } from './audit';
 import type { MediaStore } from '../media/storage';
+import type { Services } from '../services';
 import { refuse } from '../wire/refusal';
 
 export interface ConsoleDeps {
@@ -13,6 +14,7 @@ export interface ConsoleDeps {
   settings: Settings;
   media: MediaStore;
   key: Buffer;
+  services: Services;
 }
 
 export interface ConsoleRequest {

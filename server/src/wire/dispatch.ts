@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../db/connect';
 import type { MediaStore } from '../media/storage';
 import type { Settings } from '../config';
+import type { Services } from '../services';
 import { SESSION_COOKIE, tokenBelongsTo, userIdByCookie, userIdByToken } from '../auth/session';
 import { messages, type MessageKey } from './messages';
 import { ParamError, readParams } from './params';
@@ -19,6 +20,7 @@ export interface DispatchOptions {
   store: Store;
   media: MediaStore;
   settings: Settings;
+  services: Services;
 }
 
 type Query = Record<string, unknown>;
@@ -72,7 +74,7 @@ async function actorOf(operation: Operation, store: Store, params: Record<string
 
 /** The one endpoint `/?c=Controller&a=action`, and the built app at `/`. */
 export async function dispatchPlugin(app: FastifyInstance, options: DispatchOptions) {
-  const { table, store, media, settings } = options;
+  const { table, store, media, settings, services } = options;
   const readStamp = stampReader(store);
   app.addHook('onClose', async () => readStamp.close());
   const listCache = settings.listCache ? new ListCache<Buffer>(CACHED_PAGES, CACHED_BYTES) : undefined;
@@ -146,6 +148,7 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
       store,
       media,
       settings,
+      services,
       log: request.log,
       address: request.ip,
       actor,

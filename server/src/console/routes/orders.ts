@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import type { Settings } from '../../config';
-import { alipayClient } from '../../payments/alipay';
+import type { Payments } from '../../payments/alipay';
 import { fenToYuanText } from '../../domain/orderRules';
 import { STEP } from '../../domain/orderStages';
 import type { ConsoleRoute } from '../context';
@@ -31,9 +30,9 @@ async function findOrders(db: Kysely<Database>, q: string) {
 type RefundAnswer = { state: 1 | 2; answer: string } | undefined;
 
 /** Asks the payment service for the refund; undefined when it cannot tell (asked again, the same request number refunds once). */
-async function askRefund(settings: Settings, outTradeNo: string, requestNumber: string, amountFen: number, reason: string): Promise<RefundAnswer> {
+async function askRefund(payments: Payments, outTradeNo: string, requestNumber: string, amountFen: number, reason: string): Promise<RefundAnswer> {
   try {
-    const answer = await alipayClient(settings).exec(
+    const answer = await payments.client().exec(
       'alipay.trade.refund',
       { bizContent: { out_trade_no: outTradeNo, refund_amount: fenToYuanText(amountFen), out_request_no: requestNumber, refund_reason: reason.slice(0, 256) } },
       { validateSign: true },
@@ -50,7 +49,7 @@ async function askRefund(settings: Settings, outTradeNo: string, requestNumber: 
  * refund recorded in one transaction first, so no meeting confirmation slips in; the refund row is
  * one per order, and asking again reuses its request number, so money moves once.
  */
-async function refundOrder(db: Kysely<Database>, settings: Settings, operator: Operator, orderId: number, reason: string) {
+async function refundOrder(db: Kysely<Database>, payments: Payments, operator: Operator, orderId: number, reason: string) {
   const now = Date.now();
   const ask = await db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
@@ -83,7 +82,7 @@ async function refundOrder(db: Kysely<Database>, settings: Settings, operator: O
     return { outTradeNo: payment.out_trade_no, requestNumber: `${order.number}R`, amount, refundId: refund.id, reason, before: { step: STEP.paid, rid: 0 } };
   });
 
-  const answer = await askRefund(settings, ask.outTradeNo, ask.requestNumber, ask.amount, ask.reason);
+  const answer = await askRefund(payments, ask.outTradeNo, ask.requestNumber, ask.amount, ask.reason);
   await db.transaction().execute(async (trx) => {
     if (answer) {
       await trx.updateTable('refunds').set({ state: answer.state, answer: answer.answer, finished_at: Date.now() }).where('id', '=', ask.refundId).execute();
@@ -184,6 +183,6 @@ export const orderRoutes: ConsoleRoute[] = [
   {
     method: 'POST',
     url: '/orders/:id/refund',
-    handle: ({ db, deps, operator, params, body }) => refundOrder(db, deps.settings, operator, idOf(params.id), reasonOf(body)),
+    handle: ({ db, deps, operator, params, body }) => refundOrder(db, deps.services.payments, operator, idOf(params.id), reasonOf(body)),
   },
 ];

@@ -258,7 +258,7 @@ export const ordersOperations = {
       const order = await orderById(ctx.db, oid);
       requireSide(order, ctx.actor, 'bill');
       if (order.step !== 2) refuse('payOnlyConfirmed');
-      return done(signAppPay(ctx.settings, { number: order.number, title: order.title, priceFen: order.price_fen }));
+      return done(signAppPay(ctx.services.payments, { number: order.number, title: order.title, priceFen: order.price_fen }));
     },
   }),
 
@@ -277,7 +277,7 @@ export const ordersOperations = {
       const place = pid === undefined ? undefined : await ctx.db.selectFrom('places').select('id').where('id', '=', pid).where('order_id', '=', order.id).executeTakeFirst();
       if (!place) refuse('billPlace');
       // The phone's "paid" is a hint: only a verified notice or the gateway's own answer proves it.
-      const payment = await provenPayment(ctx.db, ctx.settings, order);
+      const payment = await provenPayment(ctx.db, ctx.services.payments, order);
       if (!payment) refuse('billNotPaid');
       const now = Date.now();
       await ctx.db.transaction().execute(async (tx) => {
@@ -297,7 +297,7 @@ export const ordersOperations = {
     access: 'public',
     params: {},
     async handle(ctx) {
-      const outcome = await receiveNotice(ctx.db, ctx.settings, ctx.fields());
+      const outcome = await receiveNotice(ctx.db, ctx.services.payments, ctx.fields());
       // Anything else makes the gateway send the notice again later; a forged one gets nothing to go on.
       return outcome === 'recorded' || outcome === 'not paid' ? 'success' : 'fail';
     },
