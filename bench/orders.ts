@@ -15,6 +15,7 @@ import { migrateToLatest, openStore, type Store } from '../server/src/db/connect
 import { hashPassword } from '../server/src/auth/password';
 import { issueSession, SESSION_COOKIE } from '../server/src/auth/session';
 import { stageOf } from '../server/src/domain/orderStages';
+import { DISTRICTS } from '../common/districts';
 import { median, startBare, startServer, type Running } from './support/processes';
 
 const PAIRS = 10;
@@ -24,7 +25,6 @@ const GOAL = 0.25;
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
 const PROBLEM = '想请教一下大学期间如何开始第一个创业项目';
 const REMARK = '计算机专业大二学生，周末都有空，谢谢';
-const DISTRICTS = ['黄浦区', '徐汇区', '长宁区', '静安区', '普陀区', '虹口区', '杨浦区', '闵行区', '宝山区', '嘉定区', '浦东新区', '金山区', '松江区', '青浦区', '奉贤区'];
 
 interface Pair {
   member: { id: number; token: string; cookie: string };

@@ -20,6 +20,7 @@ for (const [workspace, label] of [['client', 'the app'], ['console', 'the consol
   const built = join(folder, 'dist', 'index.html');
   const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
     .map((name) => join(folder, name))
+    .concat(join(root, 'common'))
     .filter((path) => existsSync(path));
   const stale = !existsSync(built) || inputs.some((path) => newestChange(path) > statSync(built).mtimeMs);
   if (stale) {

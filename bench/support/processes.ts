@@ -1,46 +1,16 @@
 // The processes of a benchmark: the server as `npm start` runs it, a bare baseline with the same
 // flags and logger, and the load generator, each on its own.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import type autocannon from 'autocannon';
+import { launch, launchServer, repoRoot, type ServerProcess } from '../../scripts/serverProcess';
 
-export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-const serverDir = join(repoRoot, 'server');
+export { freePort, repoRoot } from '../../scripts/serverProcess';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-export interface Running {
-  url: string;
-  child: ChildProcess;
+export interface Running extends ServerProcess {
   /** resident memory of the process in MB */
   memoryMb(): number;
-  stop(): Promise<void>;
-}
-
-async function waitFor(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`process exited early:\n${output()}`);
-    try {
-      if ((await fetch(url)).status < 500) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`no answer from ${url}:\n${output()}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 function rssMb(pid: number | undefined): number {
@@ -54,46 +24,26 @@ function rssMb(pid: number | undefined): number {
   }
 }
 
-async function run(args: string[], env: Record<string, string>, probePath: string): Promise<Running> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let output = '';
-  child.stderr?.on('data', (chunk) => (output = (output + chunk).slice(-4000)));
-  const url = `http://127.0.0.1:${port}`;
-  await waitFor(url + probePath, child, () => output);
-  return {
-    url,
-    child,
-    memoryMb: () => rssMb(child.pid),
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
-    },
-  };
-}
+const measured = (process: ServerProcess): Running => ({ ...process, memoryMb: () => rssMb(process.child.pid) });
 
 /** The server exactly as `npm start` starts it (logging as shipped), on the given database. */
-export function startServer(env: Record<string, string>, preload: string[] = []): Promise<Running> {
-  return run([...preload.flatMap((file) => ['--import', file]), 'src/main.ts'], env, '/?c=Myapp&a=person&page=1');
+export async function startServer(env: Record<string, string>, preload: string[] = []): Promise<Running> {
+  return measured(await launchServer({ env, preload, dropStdout: true }));
 }
 
 /** A bare Fastify process with the server's flags and logger, answering `body` at `/`. */
-export function startBare(bodyFile: string, env: Record<string, string> = {}): Promise<Running> {
-  return run([join(repoRoot, 'bench/support/bare.ts'), bodyFile], env, '/');
+export async function startBare(bodyFile: string, env: Record<string, string> = {}): Promise<Running> {
+  return measured(await launch([join(repoRoot, 'bench/support/bare.ts'), bodyFile], { env, dropStdout: true }));
 }
 
 /** A bare Fastify process with the server's flags and logger, sending the media folder's files. */
-export function startBareStatic(env: Record<string, string>): Promise<Running> {
-  return run([join(repoRoot, 'bench/support/bareStatic.ts')], env, '/');
+export async function startBareStatic(env: Record<string, string>): Promise<Running> {
+  return measured(await launch([join(repoRoot, 'bench/support/bareStatic.ts')], { env, dropStdout: true }));
 }
 
 /** A bare Fastify process with the server's flags, logger and body limit, taking POSTed pictures. */
-export function startBarePost(env: Record<string, string> = {}): Promise<Running> {
-  return run([join(repoRoot, 'bench/support/barePost.ts')], env, '/');
+export async function startBarePost(env: Record<string, string> = {}): Promise<Running> {
+  return measured(await launch([join(repoRoot, 'bench/support/barePost.ts')], { env, dropStdout: true }));
 }
 
 export interface LoadOptions {
@@ -118,7 +68,7 @@ export interface LoadOptions {
 export function load(options: LoadOptions): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'bench/support/load.ts'), JSON.stringify(options)], {
-      cwd: serverDir,
+      cwd: join(repoRoot, 'server'),
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';

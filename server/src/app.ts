@@ -17,8 +17,8 @@ import { removeStaleUploads } from './media/owned';
 
 /** How often files uploaded and never used are looked for. */
 export const STALE_UPLOAD_SWEEP_MS = 60 * 60 * 1000;
-import { foldViewsEvery, viewCounterOf } from './operations/discovery/views';
-import { setOwnOrigin } from './payments/alipay';
+import { foldViewsEvery } from './operations/discovery/views';
+import { buildServices, type Services } from './services';
 import { sandboxPlugin } from './payments/sandbox';
 import { sharedMeetingPage } from './operations/sharedMeetingPage';
 import { jobKinds } from './jobs/kinds';
@@ -27,6 +27,13 @@ import { startJobLoop, type JobLoop } from './jobs/loop';
 import type { JobRun } from './jobs/runner';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** what the server made once for its handlers (tests reach the same through here) */
+    services: Services;
+  }
+}
 
 export interface AppOptions {
   settings: Settings;
@@ -92,6 +99,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
   const app = Fastify(frameworkOptions(settings, options.logger !== false));
   const media = options.media ?? openMediaStore(settings);
+  const logError = (err: unknown) => app.log.error(err);
+  const services = buildServices(settings, store, logError);
+  app.decorate('services', services);
 
   const securityHeaders = fixedHeaders(
     helmet({
@@ -154,19 +164,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   sharedMeetingPage(app, store);
-  await app.register(consolePlugin, { db: store.db, dialect: store.dialect, settings, media });
-  await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings });
+  await app.register(consolePlugin, { db: store.db, dialect: store.dialect, settings, media, services });
+  await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings, services });
 
   const sweep = setInterval(() => {
     removeStaleUploads(store.db, media).catch((error) => app.log.error(error, 'removing unused uploads failed'));
   }, STALE_UPLOAD_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
-  const logError = (err: unknown) => app.log.error(err);
-  const views = viewCounterOf(store, logError);
   const stopFolding = foldViewsEvery(store, settings.viewFoldSeconds, logError);
   app.addHook('onClose', async () => {
-    await views.close();
+    await services.views.close();
     await stopFolding();
   });
   // Jobs that fell due while no server ran are run as soon as this one is ready, then every few seconds.
@@ -175,6 +183,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     jobLoop = startJobLoop({
       store,
       settings,
+      payments: services.payments,
       kinds: options.jobs?.kinds ?? jobKinds,
       clock: options.jobs?.clock,
       onRun: (run) => {
@@ -194,7 +203,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const address = this.server.address();
     if (address && typeof address === 'object') {
       const host = ['0.0.0.0', '::', ''].includes(address.address) ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
-      setOwnOrigin(settings, `http://${host}:${address.port}`);
+      services.payments.setOwnOrigin(`http://${host}:${address.port}`);
     }
     done();
   });

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import type { S3Settings } from './media/s3';
 import { DEFAULT_MEETING_RULES, type MeetingRules } from './domain/meetingRules';
+import type { SettingName, SettingsEnv } from './settingsTable';
 
 // Folders are resolved from the server package so `npm start` works from any working directory.
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -86,9 +87,9 @@ export type SmsSettings =
       protocol: 'https' | 'http';
     };
 
-function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
+function smsSettings(env: SettingsEnv): SmsSettings {
   if (env.SMS_SENDER !== 'provider') return { kind: 'outbox' };
-  const missing = ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'].filter((name) => !env[name]);
+  const missing = (['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'] as const).filter((name) => !env[name]);
   // A provider without its credentials would refuse every code; better not to start.
   if (missing.length > 0) throw new SettingsError(`SMS_SENDER=provider needs ${missing.join(', ')}`);
   return {
@@ -109,7 +110,7 @@ export const defaultDatabaseFile = resolve(serverRoot, '../data/tovanli.db');
 export const DEFAULT_DEMO_PROVIDER_PASSWORD = 'tovanli-master';
 export const DEFAULT_DEMO_LEARNER_PASSWORD = 'tovanli-member';
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(env: SettingsEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   // Relative paths are meant from where the command was typed (npm runs the server in its own folder).
   const given = (path: string) => resolve(env.INIT_CWD ?? process.cwd(), path);
@@ -146,7 +147,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 }
 
 /** The meeting rules' variables: MEETING_CODE_BEFORE_MINUTES for codeBeforeMinutes, and so on. */
-export const MEETING_RULE_VARIABLES: Record<keyof MeetingRules, string> = {
+export const MEETING_RULE_VARIABLES: Record<keyof MeetingRules, SettingName> = {
   codeBeforeMinutes: 'MEETING_CODE_BEFORE_MINUTES',
   codeAfterMinutes: 'MEETING_CODE_AFTER_MINUTES',
   codeTries: 'MEETING_CODE_TRIES',
@@ -173,9 +174,9 @@ export const MEETING_RULE_VARIABLES: Record<keyof MeetingRules, string> = {
   lateCancelRefundPercent: 'CANCEL_LATE_REFUND_PERCENT',
 };
 
-function meetingRulesOf(env: NodeJS.ProcessEnv): MeetingRules {
+function meetingRulesOf(env: SettingsEnv): MeetingRules {
   const rules = { ...DEFAULT_MEETING_RULES };
-  for (const [name, variable] of Object.entries(MEETING_RULE_VARIABLES) as [keyof MeetingRules, string][]) {
+  for (const [name, variable] of Object.entries(MEETING_RULE_VARIABLES) as [keyof MeetingRules, SettingName][]) {
     const text = env[variable];
     if (text === undefined || text === '') continue;
     const value = Number(text);
@@ -188,7 +189,7 @@ function meetingRulesOf(env: NodeJS.ProcessEnv): MeetingRules {
   return rules;
 }
 
-function mediaStoreOf(env: NodeJS.ProcessEnv): Pick<Settings, 'mediaStore' | 's3' | 'mediaPublicUrl'> {
+function mediaStoreOf(env: SettingsEnv): Pick<Settings, 'mediaStore' | 's3' | 'mediaPublicUrl'> {
   const kind = env.MEDIA_STORE || 'local';
   if (kind !== 'local' && kind !== 's3') throw new SettingsError(`MEDIA_STORE=${kind}: use local or s3.`);
   const publicUrl = (env.MEDIA_PUBLIC_URL ?? '').replace(/\/+$/, '');
@@ -213,7 +214,7 @@ function mediaStoreOf(env: NodeJS.ProcessEnv): Pick<Settings, 'mediaStore' | 's3
   };
 }
 
-function loadAlipaySettings(env: NodeJS.ProcessEnv): AlipaySettings {
+function loadAlipaySettings(env: SettingsEnv): AlipaySettings {
   const privateKey = env.ALIPAY_PRIVATE_KEY ?? '';
   const gatewayPublicKey = env.ALIPAY_PUBLIC_KEY ?? '';
   const appId = env.ALIPAY_APP_ID ?? '';

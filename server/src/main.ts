@@ -6,7 +6,7 @@ import { documentedDemoAccounts, productionProblems } from './production';
 import { seedIfEmpty } from './seed/seed';
 import { checkBeforeStart, checkMediaStore, openCheckedStore } from './startup';
 import { paymentSettingsProblem } from './payments/alipay';
-import { identityKeyFor } from './accounts/services';
+import { identityKeyOf } from './services';
 
 const STOP_GRACE_MS = 10_000;
 
@@ -27,7 +27,7 @@ if (paymentProblem) refuse(new SettingsError(paymentProblem));
 await checkBeforeStart(settings).catch(refuse);
 // Made (or checked) now: a broken key setting stops the start, not the first application.
 await Promise.resolve()
-  .then(() => identityKeyFor(settings))
+  .then(() => identityKeyOf(settings))
   .catch(refuse);
 const media = openMediaStore(settings);
 await checkMediaStore(media, settings).catch(refuse);

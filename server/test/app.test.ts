@@ -1,7 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
+import { loadSettings } from '../src/config';
 import { dialects, insertUser, openTestStore, post, startTestServer, type TestServer } from './helpers';
 
 for (const dialect of dialects) {
@@ -82,3 +84,25 @@ for (const dialect of dialects) {
     });
   });
 }
+
+describe('services of the server', () => {
+  it('two servers built from one settings object each address their own sandbox and notices', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovanli-services-'));
+    const settings = loadSettings({ MEDIA_DIR: join(dir, 'upload'), CLIENT_DIR: dir, ALIPAY_SANDBOX_DIR: join(dir, 'alipay-sandbox'), LOG_LEVEL: 'silent' });
+    const { store, drop } = await openTestStore('sqlite', dir);
+    const apps = [await buildApp({ settings, store, logger: false }), await buildApp({ settings, store, logger: false })];
+    try {
+      const ports: number[] = [];
+      for (const app of apps) {
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        ports.push((app.server.address() as { port: number }).port);
+      }
+      expect(apps.map((app) => app.services.payments.notifyUrl())).toEqual(ports.map((port) => `http://127.0.0.1:${port}/?c=BillApp&a=notify`));
+    } finally {
+      for (const app of apps) await app.close();
+      await store.close();
+      await drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

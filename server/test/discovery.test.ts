@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { migrateToLatest, openStore } from '../src/db/connect';
-import { foldViews, viewCounterOf, ViewCounter } from '../src/operations/discovery/views';
+import { foldViews, ViewCounter } from '../src/operations/discovery/views';
 import { dialects, get, insertUser, post, startTestServer, type TestServer } from './helpers';
 
 describe('gathered topic views', () => {
@@ -147,13 +147,13 @@ for (const dialect of dialects) {
       expect(first.views).toBe(51);
       const answers = await Promise.all(Array.from({ length: 20 }, () => get(s.app, 'Myapp', 'topic_content', { tid })));
       expect(answers.every((a) => a.statusCode === 200)).toBe(true);
-      await viewCounterOf(s.store).write();
+      await s.app.services.views.write();
       expect(Number(await generation())).toBe(Number(before));
       expect(await listViews()).toBe(50);
       await foldViews(s.store);
       expect(await listViews()).toBe(71);
       expect((await json('Myapp', 'topic_content', { tid })).views).toBe(72);
-      await viewCounterOf(s.store).write();
+      await s.app.services.views.write();
       await foldViews(s.store);
       expect(await listViews()).toBe(72);
     });

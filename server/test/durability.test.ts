@@ -1,36 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openStore } from '../src/db/connect';
+import { launchServer } from '../../scripts/serverProcess';
 import { insertUser } from './helpers';
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
-
-/** Starts `src/main.ts` as its own process and resolves with the address it prints. */
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk;
-      const found = /已启动: (http:\/\/[^\s]+)/.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve({ child, base: found[1]!.replace('localhost', '127.0.0.1').replace(/\/$/, '') });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
+/** Starts `src/main.ts` as its own process, as `npm start` does. */
+async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+  const server = await launchServer({ env: { ...env, LOG_LEVEL: 'warn' } });
+  return { child: server.child, base: server.url };
 }
 
 describe('a server killed mid-write (SQLite)', () => {

@@ -6,6 +6,7 @@ import { call, signedInOperator, startConsoleServer } from './console/consoleHel
 import { as, orderAt, person, type Person } from './ordersFixture';
 import { jobKinds } from '../src/jobs/kinds';
 import { runDueJobs } from '../src/jobs/runner';
+import { moveJob } from '../src/jobs/schedule';
 import { balancesOf, checkLedger } from '../src/money/ledger';
 import { sharedMeeting } from '../src/operations/meetings';
 import { messages } from '../src/wire/messages';
@@ -37,11 +38,11 @@ for (const dialect of dialects) {
       const order = await s.store.db.selectFrom('orders').select('place_id').where('id', '=', oid).executeTakeFirstOrThrow();
       await s.store.db.updateTable('places').set({ time: chinaText(at), at }).where('id', '=', order.place_id).execute();
       // The timers were set for the time chosen at the bill: follow the meeting to its new time.
-      await s.store.db.updateTable('jobs').set({ due_at: at + 48 * HOUR }).where('key', '=', `release-checked-in:${oid}`).execute();
-      await s.store.db.updateTable('jobs').set({ due_at: at + 72 * HOUR }).where('key', '=', `refund-unproven:${oid}`).execute();
+      await moveJob(s.store.db, `release-checked-in:${oid}`, at + 48 * HOUR);
+      await moveJob(s.store.db, `refund-unproven:${oid}`, at + 72 * HOUR);
       return oid;
     }
-    const runJobsAt = (now: number) => runDueJobs(s.store, { now, settings: s.settings, kinds: jobKinds });
+    const runJobsAt = (now: number) => runDueJobs(s.store, { now, settings: s.settings, kinds: jobKinds, payments: s.app.services.payments });
     const orderOf = (oid: number) => s.store.db.selectFrom('orders').select(['step', 'reason_id']).where('id', '=', oid).executeTakeFirstOrThrow();
     const reasonOf = async (oid: number) => {
       const { reason_id } = await orderOf(oid);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatChinaTime } from '../src/domain/time';
+import { formatChinaTime } from '../../common/chinaTime';
 import { dialects, get, insertUser, startTestServer, type TestServer } from './helpers';
 
 describe('China time', () => {

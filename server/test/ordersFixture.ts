@@ -84,7 +84,7 @@ export async function placesOf(s: TestServer, orderId: number) {
 /** Pays the order at the sandbox desk and posts the gateway's signed notice to the server, as the gateway does. */
 export async function payAndNotify(s: TestServer, orderId: number) {
   const order = await s.store.db.selectFrom('orders').select(['number', 'title', 'price_fen']).where('id', '=', orderId).executeTakeFirstOrThrow();
-  const desk = readOrderString(s.settings, signAppPay(s.settings, { number: order.number, title: order.title, priceFen: order.price_fen }).order_string)!;
+  const desk = readOrderString(s.settings, signAppPay(s.app.services.payments, { number: order.number, title: order.title, priceFen: order.price_fen }).order_string)!;
   const trade = await payAtDesk(s.store.db, s.settings, desk);
   const notice = await s.app.inject({ method: 'POST', url: '/?c=BillApp&a=notify', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, payload: new URLSearchParams(paymentNotice(s.settings, trade, order.title)).toString() });
   if (notice.body !== 'success') throw new Error(`notice refused: ${notice.body}`);

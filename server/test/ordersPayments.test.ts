@@ -1,6 +1,6 @@
 import { createSign, generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alipayClient, paymentSettingsProblem, queryTrade, signAppPay } from '../src/payments/alipay';
+import { paymentSettingsProblem, queryTrade, signAppPay } from '../src/payments/alipay';
 import { loadSettings } from '../src/config';
 import { receiveNotice } from '../src/payments/proof';
 import { paymentNotice, payAtDesk, readOrderString } from '../src/payments/sandboxGateway';
@@ -24,10 +24,10 @@ for (const dialect of dialects) {
     });
     afterAll(() => s.close());
 
-    const deskOrder = () => readOrderString(s.settings, signAppPay(s.settings, { number: order.number, title: '创业第一课', priceFen: 8880 }).order_string)!;
+    const deskOrder = () => readOrderString(s.settings, signAppPay(s.app.services.payments, { number: order.number, title: '创业第一课', priceFen: 8880 }).order_string)!;
 
     it('signs an app payment that the desk reads back, and refuses one whose amount was changed', async () => {
-      const signed = signAppPay(s.settings, { number: order.number, title: '创业第一课', priceFen: 8880 });
+      const signed = signAppPay(s.app.services.payments, { number: order.number, title: '创业第一课', priceFen: 8880 });
       expect(signed.order_string).toContain('method=alipay.trade.app.pay');
       expect(signed.order_string).toContain('sign_type=RSA2');
       expect(signed.desk_url.startsWith('/sandbox/alipay/desk?order=')).toBe(true);
@@ -45,15 +45,15 @@ for (const dialect of dialects) {
     });
 
     it('answers a trade query only after the desk was paid, with the amount paid', async () => {
-      expect(await queryTrade(s.settings, order.number)).toBeUndefined();
+      expect(await queryTrade(s.app.services.payments, order.number)).toBeUndefined();
       await payAtDesk(s.store.db, s.settings, deskOrder());
       await payAtDesk(s.store.db, s.settings, deskOrder());
-      expect(await queryTrade(s.settings, order.number)).toMatchObject({ outTradeNo: order.number, status: 'TRADE_SUCCESS', amountFen: 8880 });
+      expect(await queryTrade(s.app.services.payments, order.number)).toMatchObject({ outTradeNo: order.number, status: 'TRADE_SUCCESS', amountFen: 8880 });
       expect(await s.store.db.selectFrom('sandbox_trades').select('trade_no').execute()).toHaveLength(1);
     });
 
     it('refunds a trade once, however often it is asked', async () => {
-      const client = alipayClient(s.settings);
+      const client = s.app.services.payments.client();
       const refund = (out_request_no: string, refund_amount: string) =>
         client.exec('alipay.trade.refund', { bizContent: { out_trade_no: order.number, refund_amount, out_request_no } }, { validateSign: true });
       expect(await refund('r1', '88.80')).toMatchObject({ code: '10000', fundChange: 'Y', refundFee: '88.80' });
@@ -63,7 +63,7 @@ for (const dialect of dialects) {
     });
 
     it('transfers once per business number', async () => {
-      const client = alipayClient(s.settings);
+      const client = s.app.services.payments.client();
       const transfer = (trans_amount: string) =>
         client.exec('alipay.fund.trans.uni.transfer', {
           bizContent: { out_biz_no: 'payout-1', trans_amount, product_code: 'TRANS_ACCOUNT_NO_PWD', biz_scene: 'DIRECT_TRANSFER', payee_info: { identity: 'master@example.com', identity_type: 'ALIPAY_LOGON_ID', name: '王老师' } },
@@ -101,11 +101,11 @@ for (const dialect of dialects) {
         ['an unknown trade', resign({ ...genuine, out_trade_no: '99999999' }), 'unknown trade'],
         ['a trade not paid', resign({ ...genuine, trade_status: 'WAIT_BUYER_PAY' }), 'not paid'],
       ];
-      for (const [, fields, outcome] of cases) expect(await receiveNotice(s.store.db, s.settings, fields)).toBe(outcome);
+      for (const [, fields, outcome] of cases) expect(await receiveNotice(s.store.db, s.app.services.payments, fields)).toBe(outcome);
       expect(await s.store.db.selectFrom('payments').selectAll().execute()).toEqual([]);
 
-      expect(await receiveNotice(s.store.db, s.settings, genuine)).toBe('recorded');
-      expect(await receiveNotice(s.store.db, s.settings, genuine)).toBe('recorded');
+      expect(await receiveNotice(s.store.db, s.app.services.payments, genuine)).toBe('recorded');
+      expect(await receiveNotice(s.store.db, s.app.services.payments, genuine)).toBe('recorded');
       const proofs = await s.store.db.selectFrom('payments').selectAll().execute();
       expect(proofs).toHaveLength(1);
       expect(proofs[0]).toMatchObject({ order_id: order.id, amount_fen: 8880, source: 'notice', trade_no: trade.trade_no });

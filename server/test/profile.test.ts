@@ -5,7 +5,6 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { idNumberValid, loadIdentityKey, maskIdNumber, revealIdNumber, sealIdNumber } from '../src/accounts/identity';
-import { identityKeyFor } from '../src/accounts/services';
 import { issueSession } from '../src/auth/session';
 import { dialects, get, insertUser, post, startTestServer, type TestServer } from './helpers';
 
@@ -118,7 +117,7 @@ for (const dialect of dialects) {
       const stored = await s.store.db.selectFrom('applications').selectAll().where('user_id', '=', me.id).executeTakeFirstOrThrow();
       expect(stored).toMatchObject({ name: '林小明', organization: '复旦大学', honor: '讲师', front_photo: front, back_photo: back, state: 0 });
       expect(stored.id_number).not.toContain('19491231');
-      expect(revealIdNumber(stored.id_number, identityKeyFor(s.settings))).toBe(VALID_ID);
+      expect(revealIdNumber(stored.id_number, s.app.services.identityKey)).toBe(VALID_ID);
       expect(await s.store.db.selectFrom('uploads').select('used').where('name', 'in', [front, back]).execute()).toEqual([{ used: 1 }, { used: 1 }]);
       const detail = await get(s.app, 'ApplyApp', 'apply_detail', { uid: me.id }, { cookie: me.cookie });
       expect(detail.json()).toEqual({ state: 0 });

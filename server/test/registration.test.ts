@@ -5,7 +5,7 @@ import { hashCode, sendCode, SEND_LIMITS } from '../src/sms/codes';
 import type { SmsSender, TextMessage } from '../src/sms/sender';
 import { OutboxSender } from '../src/sms/outbox';
 import { verifyPassword } from '../src/auth/password';
-import { chinaYear } from '../src/operations/accounts/rules';
+import { chinaYear } from '../../common/chinaTime';
 import { dialects, get, insertUser, post, startTestServer, type TestServer } from './helpers';
 
 // Codes drawn for each pre-sign-in cookie, heard through the seam that only tests register.

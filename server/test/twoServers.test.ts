@@ -1,6 +1,6 @@
 // Two server processes on one PostgreSQL and one object store, as behind a load balancer: whatever one
 // of them learns, the other knows on its next answer.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -9,30 +9,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config';
 import { migrateToLatest, openStore, type Store } from '../src/db/connect';
 import { openMediaStore } from '../src/media/open';
-import { chinaYear } from '../src/operations/accounts/rules';
+import { chinaYear } from '../../common/chinaTime';
+import { launchServer } from '../../scripts/serverProcess';
 import { insertUser } from './helpers';
 import { startObjectStore, type TestObjectStore } from './objectStore';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const url = process.env.TEST_DATABASE_URL;
 
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', NODE_ENV: '', SEED_DEMO: 'off' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk;
-      const found = /已启动: (http:\/\/\S+?)\/?\n/.exec(output);
-      if (found) resolve({ child, base: found[1]! });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
+async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+  const server = await launchServer({ env: { ...env, LOG_LEVEL: 'warn', NODE_ENV: '', SEED_DEMO: 'off' } });
+  return { child: server.child, base: server.url };
 }
 
 describe.skipIf(!url)('two servers on one PostgreSQL and one object store', () => {

@@ -22,10 +22,23 @@ type Operations = {
   readonly answeredTicket: number;
 };
 
+/** What a list screen shows and does, as the paged list widget takes it. */
+export interface PagedListView<Item> {
+  readonly items: Item[];
+  readonly loading: boolean;
+  readonly hasNext: boolean;
+  readonly loadingMore: boolean;
+  onRefresh(): void;
+  onLoadMore(): void;
+}
+
 export class PagedListState<Item = Record<string, any>> {
   private readonly ctx: ScreenContext;
   private readonly tickets = markRaw(new OwnTickets());
   private readonly options: PagedListOptions;
+
+  /** The category this list shows once `setCategory` chose one, whatever category another screen makes current. */
+  private category: number | undefined;
 
   items: Item[] = [];
   /** Spinner in place of the list until the first answer or the first pull. */
@@ -72,6 +85,7 @@ export class PagedListState<Item = Record<string, any>> {
     const values = this.filterValues();
     const named: Filters = {};
     this.definition.filters.forEach((name: string, i: number) => (named[name] = values[i]));
+    if (this.category !== undefined) named.catid = this.category;
     return named;
   }
 
@@ -82,13 +96,16 @@ export class PagedListState<Item = Record<string, any>> {
   }
 
   first(): void {
-    this.tickets.add(this.source.first(...this.filterValues()));
+    const set = this.source.set;
+    if (this.category !== undefined && set) this.tickets.add(set(...this.filterValues(), this.category));
+    else this.tickets.add(this.source.first(...this.filterValues()));
   }
 
   /** For the sources with categories: makes `category` current and asks for its page 1. */
   setCategory(category: number): void {
     const set = this.source.set;
     if (!set) return;
+    this.category = category;
     this.loading = true;
     this.tickets.add(set(...this.filterValues(), category));
   }

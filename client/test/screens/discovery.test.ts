@@ -159,15 +159,15 @@ describe('the topic page', () => {
   it('pages the evaluations of the chosen grade: 6 leave the end open, 0 more end it', async () => {
     const { h, ctrl } = topicPage();
     await answer(h, 'topic_comment', page(6, comment));
-    expect([ctrl.comments.length, ctrl.hasNext]).toEqual([6, true]);
-    ctrl.onLoadMore();
+    expect([ctrl.comments.items.length, ctrl.comments.hasNext]).toEqual([6, true]);
+    ctrl.comments.onLoadMore();
     expect(lastQuery(h)).toEqual({ catid: '1', page: '2', tid: '7' });
     await answer(h, 'topic_comment', []);
-    expect([ctrl.comments.length, ctrl.hasNext, ctrl.loadingMore]).toEqual([6, false, false]);
+    expect([ctrl.comments.items.length, ctrl.comments.hasNext, ctrl.comments.loadingMore]).toEqual([6, false, false]);
     ctrl.onFilter(3);
     expect(lastQuery(h)).toEqual({ catid: '3', page: '1', tid: '7' });
     await answer(h, 'topic_comment', [comment(1)]);
-    expect(ctrl.comments.map((c) => c.comment)).toEqual(['c1']);
+    expect(ctrl.comments.items.map((c) => c.comment)).toEqual(['c1']);
   });
 
   it('keeps each live topic page on its own grade and list, and a new page starts on "很好"', async () => {
@@ -179,10 +179,10 @@ describe('the topic page', () => {
     await answer(below.h, 'topic_comment', page(6, (i) => comment(100 + i)));
     await answer(below.h, 'topic_comment', page(6, (i) => comment(300 + i)));
     await answer(below.h, 'topic_comment', page(2, (i) => comment(800 + i)));
-    expect(below.ctrl.comments.map((c) => c.comment)).toEqual(page(6, (i) => `c${300 + i}`));
-    expect(above.ctrl.comments.map((c) => c.comment)).toEqual(['c801', 'c802']);
+    expect(below.ctrl.comments.items.map((c) => c.comment)).toEqual(page(6, (i) => `c${300 + i}`));
+    expect(above.ctrl.comments.items.map((c) => c.comment)).toEqual(['c801', 'c802']);
     // Back on the page beneath, its next page is of its own grade and topic.
-    below.ctrl.onLoadMore();
+    below.ctrl.comments.onLoadMore();
     expect(lastQuery(below.h, 'topic_comment')).toEqual({ catid: '3', page: '2', tid: '7' });
   });
 

@@ -3,7 +3,7 @@
 // one that waits for the user does not.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { nextTick, reactive } from 'vue';
 import PagedList from '../../src/widgets/PagedList.vue';
 
 vi.mock('vant/es/loading/style', () => ({}));
@@ -38,16 +38,15 @@ describe('the end-of-list check', () => {
     [true, 5000, 0],
   ])('with eagerMore %s and content %i high asks %i times once the first page is shown', async (eagerMore, height, asked) => {
     content = height;
-    const wrapper = mount(PagedList, {
-      props: { items: [] as number[], loading: true, hasNext: false, loadingMore: false, eagerMore },
-      slots: { item: '<div />' },
-    });
-    await wrapper.setProps({ items: [1, 2, 3], loading: false, hasNext: true });
+    let loads = 0;
+    const list = reactive({ items: [] as number[], loading: true, hasNext: false, loadingMore: false, onRefresh() {}, onLoadMore: () => void loads++ });
+    mount(PagedList, { props: { list, eagerMore }, slots: { item: '<div />' } });
+    Object.assign(list, { items: [1, 2, 3], loading: false, hasNext: true });
     await settle();
-    expect(wrapper.emitted('load-more')?.length ?? 0).toBe(asked);
+    expect(loads).toBe(asked);
     // A list that has no next page asks nothing, however short.
-    await wrapper.setProps({ items: [1, 2, 3, 4], hasNext: false });
+    Object.assign(list, { items: [1, 2, 3, 4], hasNext: false });
     await settle();
-    expect(wrapper.emitted('load-more')?.length ?? 0).toBe(asked);
+    expect(loads).toBe(asked);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PHONE_KEY, RegisterCtrl } from '../../src/controllers/account/RegisterCtrl';
-import { chinaYear, isMobileNumber, searchSchools, yearsOffered } from '../../src/controllers/account/registration';
+import { chinaYear } from '../../../common/chinaTime';
+import { isMobileNumber, searchSchools, yearsOffered } from '../../src/controllers/account/registration';
 import { build, enter, makeHarness, type Harness } from './harness';
 
 const fullList = ['复旦大学', '上海交通大学', '同济大学', '华东师范大学', '上海大学'].map((sh_shool) => ({ sh_shool }));

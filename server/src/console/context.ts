@@ -6,6 +6,7 @@ import type { Dialect } from '../db/connect';
 import type { Operator } from './audit';
 import type { Access, ConsoleContract, ConsoleRouteKey, JpegFile } from './contract';
 import type { MediaStore } from '../media/storage';
+import type { Services } from '../services';
 import { refuse } from '../wire/refusal';
 
 export interface ConsoleDeps {
@@ -14,6 +15,7 @@ export interface ConsoleDeps {
   settings: Settings;
   media: MediaStore;
   key: Buffer;
+  services: Services;
 }
 
 export interface ConsoleRequest {

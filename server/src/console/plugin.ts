@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import type { Settings } from '../config';
 import type { Database } from '../db/schema';
 import type { Dialect } from '../db/connect';
+import type { Services } from '../services';
 import { audit } from './audit';
 import { routeOf, type ConsoleDeps } from './context';
 import type { ConsoleContract, ConsoleRouteKey } from './contract';
@@ -20,6 +21,7 @@ export interface ConsolePluginOptions {
   dialect: Dialect;
   settings: Settings;
   media: MediaStore;
+  services: Services;
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -31,7 +33,7 @@ function ownOrigin(request: FastifyRequest): string {
 
 /** The operators' console: its pages under /console/ and its JSON API under /console/api/. */
 export async function consolePlugin(app: FastifyInstance, options: ConsolePluginOptions): Promise<void> {
-  const deps: ConsoleDeps = { db: options.db, dialect: options.dialect, settings: options.settings, media: options.media, key: consoleKey(options.settings) };
+  const deps: ConsoleDeps = { db: options.db, dialect: options.dialect, settings: options.settings, media: options.media, key: consoleKey(options.settings), services: options.services };
   const { db } = deps;
 
   await app.register(async (api) => {

@@ -1,11 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { fromChinaClock } from '../../../common/chinaTime';
 import { byteLength } from './text';
 
-/** Districts a meeting place may name, in the order the app lists them. */
-export const DISTRICTS = [
-  '黄浦区', '徐汇区', '长宁区', '静安区', '普陀区', '虹口区', '杨浦区', '闵行区',
-  '宝山区', '嘉定区', '浦东新区', '金山区', '松江区', '青浦区', '奉贤区',
-] as const;
+export { isDistrict } from '../../../common/districts';
 
 export const MAX_PLACES = 2;
 export const BOOKING_TEXT_BYTES = { min: 15, max: 200 } as const;
@@ -17,13 +14,8 @@ export function isBookingText(text: string | undefined): boolean {
   return bytes >= BOOKING_TEXT_BYTES.min && bytes <= BOOKING_TEXT_BYTES.max;
 }
 
-export function isDistrict(city: string | undefined): boolean {
-  return city !== undefined && (DISTRICTS as readonly string[]).includes(city);
-}
-
 // The picker writes year, month, day, hour and minute; separators vary with its locale.
 const MEETING_TIME = /^\s*(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*日?\s+(\d{1,2})\s*[:：时]\s*(\d{1,2})\s*分?\s*$/;
-const CHINA_OFFSET_MS = 8 * 3600_000;
 
 /** The UTC epoch of a meeting time as the picker writes it (China time), or undefined when it is no such time. */
 export function parseMeetingTime(text: string): number | undefined {
@@ -31,9 +23,8 @@ export function parseMeetingTime(text: string): number | undefined {
   if (!match) return undefined;
   const [year, month, day, hour, minute] = match.slice(1).map(Number) as [number, number, number, number, number];
   if (month < 1 || month > 12 || hour > 23 || minute > 59) return undefined;
-  const utc = Date.UTC(year, month - 1, day, hour, minute);
-  if (new Date(utc).getUTCDate() !== day) return undefined;
-  return utc - CHINA_OFFSET_MS;
+  if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return undefined;
+  return fromChinaClock(year, month, day, hour, minute);
 }
 
 /** A meeting time is accepted when it is in the picker's form and not yet past. */

@@ -1,4 +1,5 @@
 // What a trend and a topic may hold: the lists the app offers and the limits the server holds them to.
+import { isDistrict } from '../../../common/districts';
 import { byteLength } from './text';
 
 export const TREND_MAX_BYTES = 240;
@@ -67,11 +68,6 @@ export const OPTIONAL_TOPIC_TAGS: ReadonlySet<string> = new Set([
   '学生', '设计师', 'IT精英', '金融', '媒体', '市场推广', '职业经理人', '创业者', '心理咨询', '教练', '教师', '律师',
 ]);
 export const MAX_OPTIONAL_TAGS = 2;
-
-export const DISTRICTS: ReadonlySet<string> = new Set([
-  '黄浦区', '徐汇区', '长宁区', '静安区', '普陀区', '虹口区', '杨浦区', '闵行区',
-  '宝山区', '嘉定区', '浦东新区', '金山区', '松江区', '青浦区', '奉贤区',
-]);
 
 /** 0 online, 1 face to face. */
 export const MEETING_TYPES: ReadonlySet<number> = new Set([0, 1]);
@@ -147,7 +143,7 @@ export function checkTopic(input: TopicInput): TopicDraft | TopicProblem {
   if (typeof tags === 'string') return tags;
   const money = readMoney(input.money);
   if (typeof money === 'string') return money;
-  if (!input.city || !DISTRICTS.has(input.city)) return 'topicDistrictUnknown';
+  if (!input.city || !isDistrict(input.city)) return 'topicDistrictUnknown';
   const place = input.place ?? '';
   if (place.trim() === '') return 'topicPlaceMissing';
   if (byteLength(place) > TOPIC_PLACE_MAX_BYTES) return 'topicPlaceLength';

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Settings } from '../config';
+import type { Payments } from '../payments/alipay';
 import type { Dialect } from '../db/connect';
 import type { Database } from '../db/schema';
 
@@ -8,6 +9,8 @@ export interface JobContext {
   db: Kysely<Database>;
   dialect: Dialect;
   settings: Settings;
+  /** the payment gateway (or this server's sandbox), for handlers that return money */
+  payments: Payments;
   key: string;
   /** 1 on the first try */
   attempt: number;

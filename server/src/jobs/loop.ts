@@ -1,4 +1,5 @@
 import type { Settings } from '../config';
+import type { Payments } from '../payments/alipay';
 import type { Store } from '../db/connect';
 import type { JobKindTable } from './jobKind';
 import { runDueJobs, type JobRun } from './runner';
@@ -11,6 +12,7 @@ export interface JobLoopOptions {
   clock?: () => number;
   onRun?: (run: JobRun) => void;
   onError: (error: unknown) => void;
+  payments?: Payments;
 }
 
 export interface JobLoop {
@@ -30,7 +32,7 @@ export function startJobLoop(options: JobLoopOptions): JobLoop {
 
   const pass = (): Promise<void> => {
     if (stopped) return Promise.resolve();
-    running ??= runDueJobs(store, { now: clock(), settings, kinds, onRun: options.onRun, keepGoing: () => !stopped })
+    running ??= runDueJobs(store, { now: clock(), settings, kinds, payments: options.payments, onRun: options.onRun, keepGoing: () => !stopped })
       .then(() => undefined, options.onError)
       .finally(() => {
         running = undefined;

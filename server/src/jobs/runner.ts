@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable, type Updateable } from 'kysely';
 import type { Settings } from '../config';
+import { Payments } from '../payments/alipay';
 import type { Store } from '../db/connect';
 import type { Database, JobTable } from '../db/schema';
 import { attemptsOf, retryDelayOf, type JobKind, type JobKindTable } from './jobKind';
@@ -32,6 +33,15 @@ export interface RunOptions {
   /** asked before each claim; false stops the pass */
   keepGoing?: () => boolean;
   onRun?: (run: JobRun) => void;
+  /** the server's gateway; by default one that reaches the sandbox of the server these settings start */
+  payments?: Payments;
+}
+
+/** A command line runs jobs beside a running server: its sandbox is at the address the settings give. */
+function paymentsBeside(settings: Settings): Payments {
+  const payments = new Payments(settings);
+  payments.setOwnOrigin(`http://${['0.0.0.0', '::', ''].includes(settings.host) ? '127.0.0.1' : settings.host}:${settings.port}`);
+  return payments;
 }
 
 // The claim's own end, when the job was cancelled or taken over meanwhile: the work is rolled back.
@@ -85,7 +95,7 @@ async function runClaimed(store: Store, job: JobRow, kind: JobKind, options: Run
   if (job.attempts > attemptsOf(kind)) return settleFailure(store.db, job, kind, new Error('the server running it stopped before it ended'), options.now);
   try {
     if (kind.transactional === false) {
-      await kind.run({ db: store.db, dialect: store.dialect, settings: options.settings, key: job.key, attempt: job.attempts }, JSON.parse(job.payload), options.now);
+      await kind.run({ db: store.db, dialect: store.dialect, settings: options.settings, payments: options.payments ?? paymentsBeside(options.settings), key: job.key, attempt: job.attempts }, JSON.parse(job.payload), options.now);
       await holdClaim(store.db, job, options.now, 'done');
       return { ...run, outcome: 'done' };
     }
@@ -93,7 +103,7 @@ async function runClaimed(store: Store, job: JobRow, kind: JobKind, options: Run
       // SQLite: writing first takes the file's write lock now, so the handler's own writes cannot find it taken.
       // PostgreSQL: the job's row is locked only at the end, after the rows the handler locks, as its causes do.
       if (store.dialect === 'sqlite') await holdClaim(trx, job, options.now);
-      await kind.run({ db: trx, dialect: store.dialect, settings: options.settings, key: job.key, attempt: job.attempts }, JSON.parse(job.payload), options.now);
+      await kind.run({ db: trx, dialect: store.dialect, settings: options.settings, payments: options.payments ?? paymentsBeside(options.settings), key: job.key, attempt: job.attempts }, JSON.parse(job.payload), options.now);
       await holdClaim(trx, job, options.now, 'done');
     });
     return { ...run, outcome: 'done' };

@@ -1,7 +1,7 @@
 // What the rules do with an order's held money: release it to the provider, return it to the learner
 // (through the gateway, once per request number), freeze it while a dispute or safety report is open.
 import type { Kysely, Transaction } from 'kysely';
-import type { Settings } from '../config';
+import type { Payments } from '../payments/alipay';
 import type { Database } from '../db/schema';
 import { askRefund } from '../payments/refunds';
 import { balancesOf, writeMovement } from './ledger';
@@ -56,13 +56,13 @@ export async function bookRuleRefund(tx: Db, order: { id: number; number: string
 }
 
 /** Asks the gateway for a booked rule refund; true once it is done. Asking again refunds once. */
-export async function askRuleRefund(db: Kysely<Database>, settings: Settings, requestNumber: string): Promise<boolean> {
+export async function askRuleRefund(db: Kysely<Database>, payments: Payments, requestNumber: string): Promise<boolean> {
   const refund = await db.selectFrom('rule_refunds').selectAll().where('request_number', '=', requestNumber).executeTakeFirst();
   if (!refund) return false;
   if (refund.state === 1) return true;
   const payment = await db.selectFrom('payments').select('out_trade_no').where('order_id', '=', refund.order_id).executeTakeFirst();
   if (!payment) return false;
-  const answer = await askRefund(settings, payment.out_trade_no, requestNumber, Number(refund.amount_fen), refund.reason);
+  const answer = await askRefund(payments, payment.out_trade_no, requestNumber, Number(refund.amount_fen), refund.reason);
   if (answer) await db.updateTable('rule_refunds').set({ state: answer.state, answer: answer.answer, finished_at: Date.now() }).where('id', '=', refund.id).where('state', '<>', 1).execute();
   return answer?.state === 1;
 }

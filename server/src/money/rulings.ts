@@ -3,6 +3,7 @@
 // the order through the stage table, books the money in the ledger and tells both sides, once.
 import type { Kysely, Transaction } from 'kysely';
 import type { Settings } from '../config';
+import type { Payments } from '../payments/alipay';
 import type { Database } from '../db/schema';
 import { absentAnswerClosesAt, disputeClosesAt, releaseAt, shareOf, strikeWindowStart, untouchedRefundAt } from '../domain/meetingRules';
 import type { OrderCommand } from '../domain/orderStages';
@@ -64,7 +65,7 @@ export async function releaseOnConfirmation(tx: Db, order: OrderRow, now: number
 }
 
 /** The provider reports the learner absent: the no-show share stays for the provider, the rest is refunded. */
-export async function ruleLearnerAbsent(db: Kysely<Database>, settings: Settings, order: OrderRow, now: number) {
+export async function ruleLearnerAbsent(db: Kysely<Database>, settings: Settings, payments: Payments, order: OrderRow, now: number) {
   const rules = settings.meetingRules;
   const requestNumber = await db.transaction().execute(async (tx) => {
     await cancelWith(tx, order, 'reportLearnerAbsent', 'master', REASONS.learnerAbsent, now);
@@ -78,7 +79,7 @@ export async function ruleLearnerAbsent(db: Kysely<Database>, settings: Settings
     await tellBoth(tx, order, `no-show:${order.id}`, '未到场处理', `匠友报告您未到场,已退还${fen(refund)};如有异议可在48小时内发起争议`, `您报告学员未到场,${rules.noShowSharePercent}%款项将在争议期满后结算给您`, now);
     return number;
   });
-  if (requestNumber) await askRuleRefund(db, settings, requestNumber);
+  if (requestNumber) await askRuleRefund(db, payments, requestNumber);
 }
 
 const hasOpenDispute = (facts: MeetingFacts) => facts.openDisputes.length > 0;
@@ -154,8 +155,8 @@ export const meetingJobKinds: JobKindTable = {
   },
   [MEETING_JOBS.askRefund]: {
     transactional: false,
-    async run({ db, settings }, { requestNumber }: { requestNumber: string }) {
-      if (!(await askRuleRefund(db, settings, requestNumber))) throw new Error(`the gateway has not refunded ${requestNumber} yet`);
+    async run({ db, payments }, { requestNumber }: { requestNumber: string }) {
+      if (!(await askRuleRefund(db, payments, requestNumber))) throw new Error(`the gateway has not refunded ${requestNumber} yet`);
     },
   },
 };
@@ -169,7 +170,7 @@ export async function scheduleProviderAbsentRuling(db: Db, settings: Settings, o
  * The operator's split of a dispute: the learner's share of the price is refunded (less what a ruling
  * already returned), the rest released; with a refund the order ends cancelled, without one finished.
  */
-export async function decideDispute(db: Kysely<Database>, settings: Settings, disputeId: number, learnerPercent: number, operator: Operator, decision: string, now: number) {
+export async function decideDispute(db: Kysely<Database>, payments: Payments, disputeId: number, learnerPercent: number, operator: Operator, decision: string, now: number) {
   const outcome = await db.transaction().execute(async (tx) => {
     const decided = await tx
       .updateTable('disputes')
@@ -198,6 +199,6 @@ export async function decideDispute(db: Kysely<Database>, settings: Settings, di
     await tellBoth(tx, order, `decision:${disputeId}`, '争议处理结果', `争议已处理,退还您${learnerPercent}%(${fen(refund)})`, `争议已处理,${fen(released)}已结算给您`, now);
     return { requestNumber, orderId: order.id, refund, released };
   });
-  if (outcome?.requestNumber) await askRuleRefund(db, settings, outcome.requestNumber);
+  if (outcome?.requestNumber) await askRuleRefund(db, payments, outcome.requestNumber);
   return outcome;
 }

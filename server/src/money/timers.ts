@@ -6,7 +6,7 @@ import type { Database } from '../db/schema';
 import { earlyReminderAt, releaseAt, requestExpiresAt, untouchedRefundAt, unpaidExpiresAt } from '../domain/meetingRules';
 import { parseMeetingTime } from '../domain/orderRules';
 import { stageOf, type OrderCommand } from '../domain/orderStages';
-import { formatChinaTime } from '../domain/time';
+import { formatChinaTime } from '../../../common/chinaTime';
 import { cancelJob, moveJob, scheduleJob } from '../jobs/schedule';
 import type { JobKindTable } from '../jobs/jobKind';
 import { notify } from '../notices';
@@ -128,8 +128,8 @@ export const timeJobKinds: JobKindTable = {
   },
   [TIME_JOBS.closeTrade]: {
     transactional: false,
-    async run({ settings }, { number }: { number: string }) {
-      if (!(await closeTrade(settings, number))) throw new Error(`the gateway did not close trade ${number}`);
+    async run({ payments }, { number }: { number: string }) {
+      if (!(await closeTrade(payments, number))) throw new Error(`the gateway did not close trade ${number}`);
     },
   },
   [TIME_JOBS.remindEarly]: {

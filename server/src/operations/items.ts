@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { TopicTable, UserTable } from '../db/schema';
-import { formatChinaTime } from '../domain/time';
+import { formatChinaTime } from '../../../common/chinaTime';
 import { splitTags } from '../domain/text';
 
 type User = Selectable<UserTable>;

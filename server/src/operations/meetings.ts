@@ -9,7 +9,7 @@ import { absentAnswerClosesAt, absentReportOpensAt, disputeClosesAt, inCodeWindo
 import { isBookingText, parseMeetingTime } from '../domain/orderRules';
 import { stageOf } from '../domain/orderStages';
 import { byteLength } from '../domain/text';
-import { formatChinaTime } from '../domain/time';
+import { formatChinaTime } from '../../../common/chinaTime';
 import { freezeHeld } from '../money/heldMoney';
 import { ruleLearnerAbsent, scheduleProviderAbsentRuling } from '../money/rulings';
 import { notify } from '../notices';
@@ -181,7 +181,7 @@ export const meetingsOperations = {
       if (facts.absentReportedBy) refuse('absentReportedAlready');
       if (!mayReportAbsent(ctx.settings.meetingRules, facts, now)) refuse('absentTooEarly');
       if (side === 'master') {
-        await ruleLearnerAbsent(ctx.db, ctx.settings, order, now);
+        await ruleLearnerAbsent(ctx.db, ctx.settings, ctx.services.payments, order, now);
         return done('已报告学员未到场');
       }
       await ctx.db.transaction().execute(async (tx) => {

@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { PAGE_SIZE } from '../domain/paging';
-import { formatChinaTime } from '../domain/time';
+import { formatChinaTime } from '../../../common/chinaTime';
 import { sanitizeMessageHtml } from '../domain/messageHtml';
 import { operation, type Operation } from '../wire/operation';
 import { refuse } from '../wire/refusal';

@@ -6,21 +6,6 @@ import { keyObject, sandboxKeys } from './keys';
 /** Where the sandbox desk and gateway are served. */
 export const SANDBOX_PREFIX = '/sandbox/alipay';
 
-// The sandbox lives on this very server; its address is known once the server listens.
-const origins = new WeakMap<Settings, string>();
-const clients = new WeakMap<Settings, AlipaySdk>();
-
-export function setOwnOrigin(settings: Settings, origin: string): void {
-  origins.set(settings, origin);
-  clients.delete(settings);
-}
-
-function ownOrigin(settings: Settings): string {
-  const origin = origins.get(settings);
-  if (!origin) throw new Error('the server does not listen yet, so its sandbox has no address');
-  return origin;
-}
-
 /** The keys our app signs with and the gateway's public key, for either mode. */
 export function appKeys(settings: Settings) {
   const alipay = settings.alipay;
@@ -31,31 +16,50 @@ export function appKeys(settings: Settings) {
   return { appId: alipay.appId, privateKey: keys.app.privateKey, keyType: 'PKCS8' as const, gatewayPublicKey: keys.gateway.publicKey };
 }
 
-/** An AlipaySdk pointed at the real gateway, or at our sandbox when no credentials are set. */
-export function alipayClient(settings: Settings): AlipaySdk {
-  let client = clients.get(settings);
-  if (!client) {
-    const keys = appKeys(settings);
-    client = new AlipaySdk({
-      appId: keys.appId,
-      privateKey: keys.privateKey,
-      keyType: keys.keyType,
-      alipayPublicKey: keys.gatewayPublicKey,
-      signType: 'RSA2',
-      gateway: settings.alipay.mode === 'gateway' ? settings.alipay.gateway : `${ownOrigin(settings)}${SANDBOX_PREFIX}/gateway.do`,
-      timeout: 10_000,
-    });
-    // The SDK hands its keys to node:crypto as they are; parsed once, every signature costs half.
-    const config = client.config as unknown as { privateKey: unknown; alipayPublicKey: unknown };
-    config.privateKey = keyObject(client.config.privateKey, 'private');
-    config.alipayPublicKey = keyObject(client.config.alipayPublicKey, 'public');
-    clients.set(settings, client);
-  }
+/** An AlipaySdk pointed at the real gateway, or at `sandboxOrigin`'s sandbox when no credentials are set. */
+function alipayClient(settings: Settings, sandboxOrigin: () => string): AlipaySdk {
+  const keys = appKeys(settings);
+  const client = new AlipaySdk({
+    appId: keys.appId,
+    privateKey: keys.privateKey,
+    keyType: keys.keyType,
+    alipayPublicKey: keys.gatewayPublicKey,
+    signType: 'RSA2',
+    gateway: settings.alipay.mode === 'gateway' ? settings.alipay.gateway : `${sandboxOrigin()}${SANDBOX_PREFIX}/gateway.do`,
+    timeout: 10_000,
+  });
+  // The SDK hands its keys to node:crypto as they are; parsed once, every signature costs half.
+  const config = client.config as unknown as { privateKey: unknown; alipayPublicKey: unknown };
+  config.privateKey = keyObject(client.config.privateKey, 'private');
+  config.alipayPublicKey = keyObject(client.config.alipayPublicKey, 'public');
   return client;
 }
 
-export function notifyUrl(settings: Settings): string {
-  return settings.alipay.notifyUrl || `${ownOrigin(settings)}/?c=BillApp&a=notify`;
+/** The payment gateway of one server: its client, made once, and the server's own address for the sandbox and notices. */
+export class Payments {
+  private origin: string | undefined;
+  private sdk: AlipaySdk | undefined;
+
+  constructor(readonly settings: Settings) {}
+
+  // The sandbox lives on this very server; its address is known once the server listens.
+  setOwnOrigin(origin: string): void {
+    this.origin = origin;
+    this.sdk = undefined;
+  }
+
+  private ownOrigin(): string {
+    if (!this.origin) throw new Error('the server does not listen yet, so its sandbox has no address');
+    return this.origin;
+  }
+
+  client(): AlipaySdk {
+    return (this.sdk ??= alipayClient(this.settings, () => this.ownOrigin()));
+  }
+
+  notifyUrl(): string {
+    return this.settings.alipay.notifyUrl || `${this.ownOrigin()}/?c=BillApp&a=notify`;
+  }
 }
 
 export interface PayableOrder {
@@ -65,9 +69,9 @@ export interface PayableOrder {
 }
 
 /** The signed order string the phone hands to the payment app, and where the sandbox desk takes it. */
-export function signAppPay(settings: Settings, order: PayableOrder): { order_string: string; desk_url: string } {
-  const orderString = alipayClient(settings).sdkExecute('alipay.trade.app.pay', {
-    notifyUrl: notifyUrl(settings),
+export function signAppPay(payments: Payments, order: PayableOrder): { order_string: string; desk_url: string } {
+  const orderString = payments.client().sdkExecute('alipay.trade.app.pay', {
+    notifyUrl: payments.notifyUrl(),
     bizContent: {
       out_trade_no: order.number,
       total_amount: fenToYuanText(order.priceFen),
@@ -77,14 +81,14 @@ export function signAppPay(settings: Settings, order: PayableOrder): { order_str
       timeout_express: '30m',
     },
   });
-  const desk = settings.alipay.mode === 'sandbox' ? `${SANDBOX_PREFIX}/desk?order=${encodeURIComponent(orderString)}` : '';
+  const desk = payments.settings.alipay.mode === 'sandbox' ? `${SANDBOX_PREFIX}/desk?order=${encodeURIComponent(orderString)}` : '';
   return { order_string: orderString, desk_url: desk };
 }
 
 /** Whether a notice carries the gateway's signature. */
-export function isSignedByGateway(settings: Settings, fields: Record<string, string>): boolean {
+export function isSignedByGateway(payments: Payments, fields: Record<string, string>): boolean {
   try {
-    return alipayClient(settings).checkNotifySignV2(fields);
+    return payments.client().checkNotifySignV2(fields);
   } catch {
     return false;
   }
@@ -100,9 +104,9 @@ export interface TradeState {
 }
 
 /** Asks the gateway how a trade stands; undefined when it knows no such trade or cannot be reached. */
-export async function queryTrade(settings: Settings, outTradeNo: string): Promise<TradeState | undefined> {
+export async function queryTrade(payments: Payments, outTradeNo: string): Promise<TradeState | undefined> {
   try {
-    const answer = await alipayClient(settings).exec('alipay.trade.query', { bizContent: { out_trade_no: outTradeNo } }, { validateSign: true });
+    const answer = await payments.client().exec('alipay.trade.query', { bizContent: { out_trade_no: outTradeNo } }, { validateSign: true });
     if (answer.code !== '10000') return undefined;
     return {
       outTradeNo: String(answer.outTradeNo ?? ''),
@@ -125,7 +129,7 @@ export function paymentSettingsProblem(settings: Settings, production: boolean):
   }
   if (production && !alipay.notifyUrl) return '生产环境须设置 ALIPAY_NOTIFY_URL: 支付宝发送付款通知的公网地址';
   try {
-    alipayClient(settings);
+    alipayClient(settings, () => '');
     return undefined;
   } catch {
     return '支付宝密钥无法读取: 请检查 ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY 与 ALIPAY_KEY_TYPE';

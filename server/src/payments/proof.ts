@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Settings } from '../config';
 import type { Database } from '../db/schema';
 import { yuanTextToFen } from '../domain/orderRules';
-import { isSignedByGateway, PAID_STATUSES, queryTrade } from './alipay';
+import { isSignedByGateway, PAID_STATUSES, queryTrade, type Payments } from './alipay';
 import { balancesOf, writeMovement } from '../money/ledger';
 import { askRuleRefund, bookRuleRefund } from '../money/heldMoney';
 import { stageOf } from '../domain/orderStages';
@@ -36,23 +35,23 @@ export type NoticeOutcome = 'recorded' | 'not paid' | 'forged' | 'wrong app' | '
  * trade that is one of our orders, for that order's full price, proves a payment; it never moves the
  * order itself (the bill does).
  */
-export async function receiveNotice(db: Kysely<Database>, settings: Settings, fields: Record<string, string>): Promise<NoticeOutcome> {
-  if (!isSignedByGateway(settings, fields)) return 'forged';
-  if (fields.app_id !== settings.alipay.appId) return 'wrong app';
+export async function receiveNotice(db: Kysely<Database>, payments: Payments, fields: Record<string, string>): Promise<NoticeOutcome> {
+  if (!isSignedByGateway(payments, fields)) return 'forged';
+  if (fields.app_id !== payments.settings.alipay.appId) return 'wrong app';
   if (!PAID_STATUSES.includes(fields.trade_status ?? '')) return 'not paid';
   const order = await db.selectFrom('orders').select(['id', 'price_fen']).where('number', '=', fields.out_trade_no ?? '').executeTakeFirst();
   if (!order) return 'unknown trade';
   if (yuanTextToFen(fields.total_amount) !== order.price_fen) return 'wrong amount';
   await recordProof(db, { orderId: order.id, outTradeNo: fields.out_trade_no!, tradeNo: fields.trade_no ?? '', amountFen: order.price_fen, source: 'notice' });
-  await refundIfCancelledUnbilled(db, settings, order.id);
+  await refundIfCancelledUnbilled(db, payments, order.id);
   return 'recorded';
 }
 
 /** The proven payment of an order for its full price: a notice already recorded, else the gateway's word now. */
-export async function provenPayment(db: Kysely<Database>, settings: Settings, order: { id: number; number: string; price_fen: number }) {
+export async function provenPayment(db: Kysely<Database>, payments: Payments, order: { id: number; number: string; price_fen: number }) {
   const known = await db.selectFrom('payments').selectAll().where('order_id', '=', order.id).executeTakeFirst();
   if (known) return known.amount_fen === order.price_fen && known.out_trade_no === order.number ? known : undefined;
-  const trade = await queryTrade(settings, order.number);
+  const trade = await queryTrade(payments, order.number);
   if (!trade || trade.outTradeNo !== order.number || !PAID_STATUSES.includes(trade.status) || trade.amountFen !== order.price_fen) return undefined;
   await recordProof(db, { orderId: order.id, outTradeNo: order.number, tradeNo: trade.tradeNo, amountFen: order.price_fen, source: 'query' });
   return db.selectFrom('payments').selectAll().where('order_id', '=', order.id).executeTakeFirst();
@@ -62,7 +61,7 @@ export async function provenPayment(db: Kysely<Database>, settings: Settings, or
  * A payment that arrives for an order already cancelled before its bill (it expired unpaid, say) is
  * returned in full at once: it must never become money that nobody holds for anyone.
  */
-async function refundIfCancelledUnbilled(db: Kysely<Database>, settings: Settings, orderId: number): Promise<void> {
+async function refundIfCancelledUnbilled(db: Kysely<Database>, payments: Payments, orderId: number): Promise<void> {
   const order = await db.selectFrom('orders').select(['id', 'number', 'step', 'reason_id', 'place_id']).where('id', '=', orderId).executeTakeFirstOrThrow();
   if (stageOf(order) !== 'cancelled' || order.place_id) return;
   const requestNumber = await db.transaction().execute(async (tx) => {
@@ -71,6 +70,6 @@ async function refundIfCancelledUnbilled(db: Kysely<Database>, settings: Setting
   });
   if (requestNumber) {
     console.warn(`payment notice for cancelled order ${order.number}: refunding it in full (${requestNumber})`);
-    await askRuleRefund(db, settings, requestNumber);
+    await askRuleRefund(db, payments, requestNumber);
   }
 }

@@ -1,5 +1,6 @@
 import { createSign, createVerify, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
+import { formatChinaSeconds } from '../../../common/chinaTime';
 import type { Settings } from '../config';
 import type { Database, SandboxTradeTable } from '../db/schema';
 import { fenToYuanText, yuanTextToFen } from '../domain/orderRules';
@@ -52,7 +53,6 @@ export function readOrderString(settings: Settings, orderString: string) {
 export type DeskOrder = NonNullable<ReturnType<typeof readOrderString>>;
 
 const tradeNumber = () => `${new Date().toISOString().slice(0, 10).replaceAll('-', '')}22${randomBytes(10).readBigUInt64BE() % 10n ** 18n}`.padEnd(28, '0');
-const gatewayTime = (at: number) => new Date(at + 8 * 3600_000).toISOString().replace('T', ' ').slice(0, 19);
 
 /** Pays a trade at the desk, once: paying it again keeps the first payment. */
 export async function payAtDesk(db: Kysely<Database>, settings: Settings, order: DeskOrder) {
@@ -70,10 +70,10 @@ export function paymentNotice(settings: Settings, trade: Selectable<SandboxTrade
   const now = Date.now();
   const amount = fenToYuanText(trade.total_fen);
   const fields: Fields = {
-    gmt_create: gatewayTime(trade.created_at),
+    gmt_create: formatChinaSeconds(trade.created_at),
     charset: 'utf-8',
-    gmt_payment: gatewayTime(trade.paid_at ?? now),
-    notify_time: gatewayTime(now),
+    gmt_payment: formatChinaSeconds(trade.paid_at ?? now),
+    notify_time: formatChinaSeconds(now),
     subject: trade.subject,
     body,
     buyer_id: '2088000000000001',
@@ -161,7 +161,7 @@ const methods: Record<string, (db: Kysely<Database>, biz: Answer) => Promise<Ans
       buyer_logon_id: 'san***@sandbox.com',
       buyer_pay_amount: fenToYuanText(trade.total_fen),
       out_trade_no: trade.out_trade_no,
-      send_pay_date: gatewayTime(trade.paid_at ?? trade.created_at),
+      send_pay_date: formatChinaSeconds(trade.paid_at ?? trade.created_at),
       total_amount: fenToYuanText(trade.total_fen),
       trade_no: trade.trade_no,
       trade_status: trade.status,
@@ -189,7 +189,7 @@ const methods: Record<string, (db: Kysely<Database>, biz: Answer) => Promise<Ans
       const earlier = await tx.selectFrom('sandbox_refunds').selectAll().where('out_trade_no', '=', trade.out_trade_no).where('out_request_no', '=', requestNo).executeTakeFirst();
       const refunded = (fundChange: 'Y' | 'N', refundedFen: number) => ({
         code: '10000', msg: 'Success', buyer_logon_id: 'san***@sandbox.com', fund_change: fundChange,
-        gmt_refund_pay: gatewayTime(Date.now()), out_trade_no: trade.out_trade_no, refund_fee: fenToYuanText(refundedFen), trade_no: trade.trade_no,
+        gmt_refund_pay: formatChinaSeconds(Date.now()), out_trade_no: trade.out_trade_no, refund_fee: fenToYuanText(refundedFen), trade_no: trade.trade_no,
       });
       if (earlier) return refunded('N', trade.refunded_fen);
       if (trade.status !== 'TRADE_SUCCESS') return failure('40004', 'Business Failed', 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
@@ -227,7 +227,7 @@ const methods: Record<string, (db: Kysely<Database>, biz: Answer) => Promise<Ans
     }
     return {
       code: '10000', msg: 'Success', out_biz_no: outBizNo, order_id: transfer.order_no, pay_fund_order_id: transfer.order_no,
-      status: 'SUCCESS', trans_date: gatewayTime(transfer.created_at),
+      status: 'SUCCESS', trans_date: formatChinaSeconds(transfer.created_at),
     };
   },
 };

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema';
+import { chinaClock } from '../../../common/chinaTime';
 import { newOrderNumber, yuanToFen } from '../domain/orderRules';
 import { STEP, stageOf } from '../domain/orderStages';
 import { writeMovement } from '../money/ledger';
@@ -9,7 +10,7 @@ const DAY = 24 * 3600_000;
 
 // China-time text of a day ahead at a given hour, as the place picker writes it; weekends skipped.
 export function meetingTime(now: number, daysAhead: number, hour: number): string {
-  let at = new Date(now + 8 * 3600_000 + daysAhead * DAY);
+  let at = chinaClock(now + daysAhead * DAY);
   while (at.getUTCDay() === 0 || at.getUTCDay() === 6) at = new Date(at.getTime() + DAY);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${at.getUTCFullYear()}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())} ${pad(hour)}:00`;

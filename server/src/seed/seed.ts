@@ -6,7 +6,7 @@ import { hashPassword } from '../auth/password';
 import { newSecret } from '../auth/secrets';
 import { joinTags } from '../domain/text';
 import { sealIdNumber } from '../accounts/identity';
-import { identityKeyFor } from '../accounts/services';
+import { identityKeyOf } from '../services';
 import * as art from './art';
 import { thumbnail, type MediaStore } from '../media/storage';
 import type { DemoContent } from './content';
@@ -166,7 +166,7 @@ export async function seedDemo(store: Store, media: MediaStore, settings: Settin
           user_id: idOf(a.key),
           name: user.name || '张同学',
           // Identity numbers are kept sealed, the demo's as well.
-          id_number: sealIdNumber('310101199001011234', identityKeyFor(settings)),
+          id_number: sealIdNumber('310101199001011234', identityKeyOf(settings)),
           organization: user.school,
           honor: user.level === 1 ? '资深讲师' : '在读学生',
           front_photo: photos[0],

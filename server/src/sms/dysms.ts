@@ -1,5 +1,5 @@
 // Text messages through a provider in China, by its own SDK; credentials, signature and template are settings.
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
+import DysmsapiModule, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { Config } from '@alicloud/openapi-client';
 import type { SmsSender, TextMessage } from './sender';
 
@@ -13,11 +13,15 @@ export interface ProviderSettings {
   protocol: 'https' | 'http';
 }
 
+// Node's own loader hands over the CommonJS module object as the default import, which holds the client
+// as its `default`; a bundler (as the tests run) hands over the client itself.
+const Dysmsapi = ((DysmsapiModule as unknown as { default?: typeof DysmsapiModule }).default ?? DysmsapiModule) as typeof DysmsapiModule;
+
 export class ProviderRefused extends Error {}
 
 export class ProviderSender implements SmsSender {
   readonly kind = 'provider';
-  private readonly client: Dysmsapi;
+  private readonly client: InstanceType<typeof Dysmsapi>;
 
   constructor(private readonly settings: ProviderSettings) {
     this.client = new Dysmsapi(

@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { UNDER_REVIEW, type TopicReviewCommand } from '../domain/publishing';
-import { formatChinaTime } from '../domain/time';
+import { formatChinaTime } from '../../../common/chinaTime';
 import { shellActor, type Actor } from '../console/audit';
 import { moveTopic } from '../console/moveTopic';
 import { Refusal } from '../wire/refusal';

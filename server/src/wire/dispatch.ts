@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../db/connect';
 import type { MediaStore } from '../media/storage';
 import type { Settings } from '../config';
+import type { Services } from '../services';
 import { SESSION_COOKIE, tokenBelongsTo, userIdByCookie, userIdByToken } from '../auth/session';
 import { messages, type MessageKey } from './messages';
 import { ParamError, readParams } from './params';
@@ -19,6 +20,7 @@ export interface DispatchOptions {
   store: Store;
   media: MediaStore;
   settings: Settings;
+  services: Services;
 }
 
 type Query = Record<string, unknown>;
@@ -40,6 +42,12 @@ function refusal(operation: Operation | undefined, reply: FastifyReply, key: Mes
   const { text, status } = messages[key];
   if (operation?.kind === 'command') return reply.status(200).send({ result: { success: false, message: text } });
   return reply.status(status).send({ error: status, message: text });
+}
+
+/** A bad parameter: a command's refusal, and for a read a 400 whatever the entry's own status says. */
+function paramRefusal(operation: Operation, reply: FastifyReply, err: ParamError) {
+  if (operation.kind === 'command') return refusal(operation, reply, err.problem);
+  return reply.status(400).send({ error: 400, message: messages[err.problem].text });
 }
 
 /** The acting user that the row's access allows, or a refusal. */
@@ -66,11 +74,10 @@ async function actorOf(operation: Operation, store: Store, params: Record<string
 
 /** The one endpoint `/?c=Controller&a=action`, and the built app at `/`. */
 export async function dispatchPlugin(app: FastifyInstance, options: DispatchOptions) {
-  const { table, store, media, settings } = options;
+  const { table, store, media, settings, services } = options;
   const readStamp = stampReader(store);
   app.addHook('onClose', async () => readStamp.close());
   const listCache = settings.listCache ? new ListCache<Buffer>(CACHED_PAGES, CACHED_BYTES) : undefined;
-  // Page starts per list and filter values: the pages of one person's trends are not another's.
   const pageStarts = new Map<string, PageStarts>();
 
   // The app posts JSON text under the form content type; a real form is read as one too.
@@ -111,49 +118,37 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
 
   app.setNotFoundHandler((request, reply) => reply.status(404).send({ error: 404, message: messages.notFound.text }));
 
-  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
-    const query = (request.query ?? {}) as Query;
-    // HEAD is answered as GET without the body.
-    const method = request.method === 'HEAD' ? 'GET' : request.method;
-    if (method === 'GET' && query.c === undefined && query.a === undefined) return serveApp(settings, reply, request.cookies[SESSION_COOKIE] !== undefined);
-    const operation = lookUp(table, query);
-    if (!operation) return reply.status(404).send({ error: 404, message: messages.notFound.text });
-    if (operation.method !== method) return refusal(operation, reply, 'wrongMethod');
-
-    let params;
-    try {
-      params = readParams(operation.params, operation.method === 'GET' ? query : request.body);
-    } catch (err) {
-      if (!(err instanceof ParamError)) throw err;
-      // A read's bad parameter is a 400 whatever the entry's own status says.
-      if (operation.kind === 'command') return refusal(operation, reply, err.problem);
-      return reply.status(400).send({ error: 400, message: messages[err.problem].text });
-    }
-
-    let actor: number | undefined;
-    try {
-      actor = await actorOf(operation, store, params as Record<string, unknown>, request.cookies[SESSION_COOKIE]);
-    } catch (err) {
-      if (err instanceof Refusal) return refusal(operation, reply, err.key);
-      throw err;
-    }
-
-    // A public list is answered from the cache while its generations are those it was read under. The
-    // stamp is read before the rows, so rows written meanwhile can only be newer than their stamp says.
+  /** The list state of a public list read: its generations now and, unless commands, its cache key. */
+  const listReadOf = async (operation: Operation, query: Query, params: Record<string, unknown>) => {
+    // The stamp is read before the rows, so rows written meanwhile can only be newer than their stamp says.
     const stamp = operation.dependsOn && (await readStamp(operation.dependsOn));
-    const cacheKey = stamp && listCache && operation.kind !== 'command' ? `${query.c}/${query.a}${JSON.stringify(params)}` : undefined;
-    if (cacheKey) {
-      const body = listCache!.get(cacheKey, stamp!);
-      if (body !== undefined) return reply.type(JSON_TYPE).send(body);
-    }
+    if (!stamp) return undefined;
+    const cacheKey = listCache && operation.kind !== 'command' ? `${query.c}/${query.a}${JSON.stringify(params)}` : undefined;
+    return { stamp, cacheKey };
+  };
 
+  /** Page starts per list and filter values: the pages of one person's trends are not another's. */
+  const pageStartsOf = (query: Query, params: Record<string, unknown>) => {
+    const { page: _page, ...filters } = params;
+    const startsKey = `${query.c}/${query.a}${JSON.stringify(filters)}`;
+    let starts = pageStarts.get(startsKey);
+    if (!starts) {
+      if (pageStarts.size >= CACHED_PAGES) pageStarts.clear();
+      pageStarts.set(startsKey, (starts = new PageStarts()));
+    }
+    return starts;
+  };
+
+  /** What a handler may use of the request and the reply. */
+  const contextOf = (request: FastifyRequest, reply: FastifyReply, actor: number | undefined): OperationContext => {
     let viewerOnce: Promise<number | undefined> | undefined;
     const viewer = () => (viewerOnce ??= userIdByCookie(store.db, request.cookies[SESSION_COOKIE]));
-    const ctx: OperationContext = {
+    return {
       db: store.db,
       store,
       media,
       settings,
+      services,
       log: request.log,
       address: request.ip,
       actor,
@@ -177,26 +172,35 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
         });
       },
     };
-    if (stamp) {
-      const { page: _page, ...filters } = params as Record<string, unknown>;
-      const startsKey = `${query.c}/${query.a}${JSON.stringify(filters)}`;
-      let starts = pageStarts.get(startsKey);
-      if (!starts) {
-        if (pageStarts.size >= CACHED_PAGES) pageStarts.clear();
-        pageStarts.set(startsKey, (starts = new PageStarts()));
-      }
-      ctx.list = { stamp, starts };
-    }
+  };
+
+  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+    const query = (request.query ?? {}) as Query;
+    // HEAD is answered as GET without the body.
+    const method = request.method === 'HEAD' ? 'GET' : request.method;
+    if (method === 'GET' && query.c === undefined && query.a === undefined) return serveApp(settings, reply, request.cookies[SESSION_COOKIE] !== undefined);
+    const operation = lookUp(table, query);
+    if (!operation) return reply.status(404).send({ error: 404, message: messages.notFound.text });
+    if (operation.method !== method) return refusal(operation, reply, 'wrongMethod');
     try {
+      const params = readParams(operation.params, operation.method === 'GET' ? query : request.body);
+      const actor = await actorOf(operation, store, params, request.cookies[SESSION_COOKIE]);
+      // A public list is answered from the cache while its generations are those it was read under.
+      const listRead = await listReadOf(operation, query, params);
+      const kept = listRead?.cacheKey && listCache!.get(listRead.cacheKey, listRead.stamp);
+      if (kept) return reply.type(JSON_TYPE).send(kept);
+      const ctx = contextOf(request, reply, actor);
+      if (listRead) ctx.list = { stamp: listRead.stamp, starts: pageStartsOf(query, params) };
       const answer = await operation.handle(ctx, params);
-      if (cacheKey) {
+      if (listRead?.cacheKey) {
         // Kept as bytes: a hit is sent without encoding the text again.
         const body = Buffer.from(JSON.stringify(answer));
-        listCache!.set(cacheKey, stamp!, body);
+        listCache!.set(listRead.cacheKey, listRead.stamp, body);
         return reply.type(JSON_TYPE).send(body);
       }
       return sendAnswer(reply, operation, answer);
     } catch (err) {
+      if (err instanceof ParamError) return paramRefusal(operation, reply, err);
       if (err instanceof Refusal) return refusal(operation, reply, err.key);
       throw err;
     }

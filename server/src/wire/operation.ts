@@ -4,6 +4,7 @@ import type { Database } from '../db/schema';
 import type { Store } from '../db/connect';
 import type { MediaStore } from '../media/storage';
 import type { Settings } from '../config';
+import type { Services } from '../services';
 import type { ListSource } from '../db/listSources';
 import type { ListState } from '../domain/pageStarts';
 import type { ParamRules, ParamValues } from './params';
@@ -37,6 +38,8 @@ export interface OperationContext {
   store: Store;
   media: MediaStore;
   settings: Settings;
+  /** what the server made once for every handler: senders, keys, counters, the payment gateway */
+  services: Services;
   /** the request's logger */
   log: FastifyBaseLogger;
   /** the client's address, for throttling */

@@ -41,7 +41,7 @@ for (const dialect of dialects) {
         .returning('id')
         .executeTakeFirstOrThrow();
       if (proven) {
-        const trade = await payAtDesk(s.store.db, s.settings, readOrderString(s.settings, signAppPay(s.settings, { number, title: '面试准备', priceFen }).order_string)!);
+        const trade = await payAtDesk(s.store.db, s.settings, readOrderString(s.settings, signAppPay(s.app.services.payments, { number, title: '面试准备', priceFen }).order_string)!);
         await s.store.db.insertInto('payments').values({ order_id: row.id, out_trade_no: number, trade_no: trade.trade_no, amount_fen: priceFen, source: 'notice', proven_at: now }).execute();
         await s.store.db.insertInto('bills').values({ order_id: row.id, trade_number: number, price: priceFen / 100, amount_fen: priceFen, paid: 1, created_at: now, paid_at: now }).execute();
       }

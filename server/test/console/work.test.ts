@@ -3,7 +3,6 @@ import sharp from 'sharp';
 import { dialects, get, insertUser, post, type TestServer } from '../helpers';
 import { call, signedInOperator, startConsoleServer } from './consoleHelpers';
 import { sealIdNumber } from '../../src/accounts/identity';
-import { identityKeyFor } from '../../src/accounts/services';
 
 for (const dialect of dialects) {
   describe(`console operator work (${dialect})`, () => {
@@ -25,7 +24,7 @@ for (const dialect of dialects) {
       const appCookie = `tovanli_session=${login.cookies.find((c) => c.name === 'tovanli_session')!.value}`;
       const application = await s.store.db
         .insertInto('applications')
-        .values({ user_id: id, name: '李四', id_number: sealIdNumber('310101199001011234', identityKeyFor(s.settings)), organization: '复旦大学', honor: '讲师', front_photo: 'f.jpg', back_photo: 'b.jpg', created_at: Date.now() })
+        .values({ user_id: id, name: '李四', id_number: sealIdNumber('310101199001011234', s.app.services.identityKey), organization: '复旦大学', honor: '讲师', front_photo: 'f.jpg', back_photo: 'b.jpg', created_at: Date.now() })
         .returning('id')
         .executeTakeFirstOrThrow();
       return { id, appCookie, applicationId: application.id };

@@ -1,4 +1,5 @@
 // The rules of registration that more than one screen uses.
+import { chinaYear } from '../../../../common/chinaTime';
 
 /** An optional trunk "0", then "1", a second digit 3 to 9 (numbers starting 16 and 19 are in use), nine more. */
 export const MOBILE_RULE = /^0?1[3-9]\d{9}$/;
@@ -15,11 +16,6 @@ export function normalisedMobile(text: string): string {
 export const OTHER_SCHOOL = '其他学校';
 export const FIRST_YEAR = 1990;
 export const EDUCATION_LEVELS = ['专科', '本科', '硕士', '博士', '其他'] as const;
-
-/** The year as it is in China now (China keeps UTC+8 all year). */
-export function chinaYear(now = Date.now()): number {
-  return new Date(now + 8 * 3_600_000).getUTCFullYear();
-}
 
 /** Years of entry, newest first: this year in China down to 1990. */
 export function yearsOffered(now = Date.now()): string[] {

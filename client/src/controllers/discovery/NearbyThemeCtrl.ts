@@ -4,7 +4,7 @@
 import { markRaw } from 'vue';
 import type { ScreenContext, SessionRecord } from '../../app/types';
 import { OwnTickets } from '../tickets';
-import type { ListItem } from '../../services/lists';
+import { PagedListState } from '../pagedList';
 import { toggledState } from './toggle';
 import { TOPIC_PLACEHOLDER } from './NearbyTopicCtrl';
 
@@ -53,31 +53,35 @@ export class NearbyThemeCtrl {
 
   topic: TopicContent | null = null;
   tags: string[] = [];
-  comments: CommentItem[] = [];
+  /** The evaluations of the chosen grade, page by page. */
+  readonly comments: PagedListState<CommentItem>;
   collect: { state?: number } | null = null;
   category = 1;
   bookingKind: 1 | 2 = 1;
   loading = true;
-  hasNext = false;
-  loadingMore = false;
   record: SessionRecord = {};
 
   constructor(ctx: ScreenContext) {
     this.ctx = markRaw(ctx);
     this.tid = String(ctx.params.tid ?? '');
     this.copy = ctx.state === 'tab.find-theme' ? 'find' : ctx.state === 'tab.nearby-theme' ? 'nearby' : 'person';
+    this.comments = new PagedListState<CommentItem>(ctx, 'TopicCommentFactory', { filters: () => [this.tid] });
   }
 
   built(): void {
     this.loading = true;
     this.category = 1;
     this.ctx.listen('TopicContentFactory.Updated', () => this.onTopic());
-    this.ctx.listen('TopicCommentFactory.Updated', () => this.onComments());
+    this.comments.built();
+    // The page shows once the topic or its first evaluations have come.
+    this.ctx.listen('TopicCommentFactory.Updated', () => {
+      if (!this.comments.loading) this.loading = false;
+    });
     this.ctx.listen('CheckCollectFactory.Updated', () => this.onCollectCheck());
     this.ctx.listen('CollectPost.Updated', () => this.onCollectAnswer());
     this.ctx.listen('CheckOrderPost.Updated', () => this.onBookingAnswer());
     this.askTopic();
-    this.askComments();
+    this.comments.setCategory(this.category);
   }
 
   beforeEnter(): void {
@@ -109,23 +113,13 @@ export class NearbyThemeCtrl {
 
   onFilter(category: number): void {
     this.category = category;
-    this.askComments();
+    this.comments.setCategory(category);
   }
 
   onRefresh(): void {
     this.askTopic();
-    this.askComments();
+    this.comments.onRefresh();
     this.loading = false;
-  }
-
-  onLoadMore(): void {
-    if (this.loadingMore || !this.hasNext) return;
-    if (this.tickets.add(this.ctx.sources.TopicCommentFactory.getMoreData(this.ownList))) this.loadingMore = true;
-  }
-
-  /** This page's list among the source's: its topic and its grade, whatever grade another page chose. */
-  private get ownList() {
-    return { tid: this.tid, catid: this.category };
   }
 
   onCollect(): void {
@@ -160,26 +154,12 @@ export class NearbyThemeCtrl {
     this.tickets.add(this.ctx.sources.TopicContentFactory.get(this.tid));
   }
 
-  private askComments(): void {
-    this.tickets.add(this.ctx.sources.TopicCommentFactory.set(this.tid, this.category));
-  }
-
   private onTopic(): void {
     const source = this.ctx.sources.TopicContentFactory;
     if (!this.tickets.claim(source.answeredTicket)) return;
     const topic = source.getContent() as TopicContent;
     this.topic = topic;
     this.tags = typeof topic.tag === 'string' && topic.tag !== '' ? topic.tag.split(',') : [];
-    this.loading = false;
-  }
-
-  private onComments(): void {
-    const source = this.ctx.sources.TopicCommentFactory;
-    if (!this.tickets.claim(source.answeredTicket)) return;
-    const items = source.ReturnData(this.ownList);
-    this.comments = items === false ? [] : (items as ListItem[] as CommentItem[]);
-    this.hasNext = source.hasNextData(this.ownList);
-    this.loadingMore = false;
     this.loading = false;
   }
 

@@ -1,10 +1,11 @@
 // The districts a meeting place may lie in, and the meeting time's wheel: no weekends, no 1 May,
 // 24 or 25 December, nothing before the day the screen was built.
+import { DISTRICTS, isDistrict } from '../../../../common/districts';
 import type { ScreenContext } from '../../app/types';
 
 export const DISTRICT_HEADING = '暂时只提供上海地区';
 
-export const DISTRICTS = ['黄浦区', '徐汇区', '长宁区', '静安区', '普陀区', '虹口区', '杨浦区', '闵行区', '宝山区', '嘉定区', '浦东新区', '金山区', '松江区', '青浦区', '奉贤区'] as const;
+export { DISTRICTS, isDistrict };
 
 const CLOSED_DAYS: readonly (readonly [month: number, day: number])[] = [
   [5, 1],
@@ -49,8 +50,4 @@ export async function pickMeetingTime(ctx: ScreenContext, earliest: Date, curren
   });
   if (!picked || picked < earliest || !meetingDayAllowed(picked)) return null;
   return meetingTimeText(picked);
-}
-
-export function isDistrict(name: string): boolean {
-  return (DISTRICTS as readonly string[]).includes(name);
 }

@@ -2,6 +2,7 @@
 // exists in the Publish tab and in the Me tab; each screen is its own instance, and what the
 // screens share travels through the local key "topic_bg" and the app-wide working values.
 import { markRaw } from 'vue';
+import { DISTRICTS } from '../../../../common/districts';
 import type { ScreenContext, SessionRecord } from '../../app/types';
 import { byteLength } from '../../services/bytes';
 import { PICTURE_HEIGHT } from '../../services/picture';
@@ -18,10 +19,7 @@ export const OPTIONAL_TAGS = [
 ] as const;
 export const MAX_OPTIONAL_TAGS = 2;
 
-export const DISTRICTS = [
-  '黄浦区', '徐汇区', '长宁区', '静安区', '普陀区', '虹口区', '杨浦区', '闵行区',
-  '宝山区', '嘉定区', '浦东新区', '金山区', '松江区', '青浦区', '奉贤区',
-] as const;
+export { DISTRICTS };
 
 export const TITLE_MIN_BYTES = 2;
 export const TITLE_MAX_BYTES = 30;

@@ -27,7 +27,7 @@ export const applicationRoutes = {
         total: Number(total.n),
         items: rows.map(({ id_number, front_photo, back_photo, ...row }) => ({
           ...row,
-          id_number_masked: maskedIdNumberOf(deps.settings, id_number),
+          id_number_masked: maskedIdNumberOf(deps.services.identityKey, id_number),
           front_photo: front_photo ? `/console/api/applications/${row.id}/photo/front` : '',
           back_photo: back_photo ? `/console/api/applications/${row.id}/photo/back` : '',
         })),
@@ -52,7 +52,7 @@ export const applicationRoutes = {
       const row = await db.selectFrom('applications').select(['id_number', 'user_id']).where('id', '=', id).executeTakeFirst();
       if (!row) refuse('consoleNotFound');
       await audit(db, operator, { action: 'revealIdNumber', recordType: 'application', recordId: id, after: { user_id: row.user_id } });
-      return { id_number: idNumberOf(deps.settings, row.id_number) };
+      return { id_number: idNumberOf(deps.services.identityKey, row.id_number) };
     },
   },
   'POST /applications/:id/approve': {

@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../../db/connect';
 import type { Database } from '../../db/schema';
 import type { Settings } from '../../config';
-import { alipayClient } from '../../payments/alipay';
+import type { Payments } from '../../payments/alipay';
 import { fenToYuanText } from '../../domain/orderRules';
 import { releasedByOrder } from '../../money/ledger';
 import type { ConsoleRoutes } from '../context';
@@ -53,9 +53,9 @@ export async function earningsBalance(db: Db, settings: Settings, masterId: numb
 
 type TransferAnswer = { state: 1 | 2; answer: string } | undefined;
 
-async function askTransfer(settings: Settings, transferNumber: string, amountFen: number, payee: string): Promise<TransferAnswer> {
+async function askTransfer(payments: Payments, transferNumber: string, amountFen: number, payee: string): Promise<TransferAnswer> {
   try {
-    const answer = await alipayClient(settings).exec(
+    const answer = await payments.client().exec(
       'alipay.fund.trans.uni.transfer',
       {
         bizContent: {
@@ -80,7 +80,7 @@ async function askTransfer(settings: Settings, transferNumber: string, amountFen
  * Pays a provider's balance out. The payout is recorded before the transfer is asked for, under a
  * number the payment service pays once; an unanswered one is asked again under its own number.
  */
-async function payOut(db: Kysely<Database>, dialect: Dialect, settings: Settings, operator: Operator, masterId: number, payee: string) {
+async function payOut(db: Kysely<Database>, dialect: Dialect, settings: Settings, payments: Payments, operator: Operator, masterId: number, payee: string) {
   const now = Date.now();
   const ask = await db.transaction().execute(async (trx) => {
     // Serialises payouts of one provider on PostgreSQL; SQLite runs one write transaction at a time.
@@ -98,7 +98,7 @@ async function payOut(db: Kysely<Database>, dialect: Dialect, settings: Settings
       .executeTakeFirstOrThrow();
     return { id: row.id, transferNumber, amount: balance, payee, again: false };
   });
-  const answer = await askTransfer(settings, ask.transferNumber, ask.amount, ask.payee);
+  const answer = await askTransfer(payments, ask.transferNumber, ask.amount, ask.payee);
   await db.transaction().execute(async (trx) => {
     if (answer) await trx.updateTable('payouts').set({ state: answer.state, answer: answer.answer, finished_at: Date.now() }).where('id', '=', ask.id).where('state', '=', 0).execute();
     await audit(trx, operator, {
@@ -158,6 +158,6 @@ export const earningsRoutes = {
   },
   'POST /earnings/:id/payout': {
     access: 'operator',
-    handle: ({ db, deps, operator, params, body }) => payOut(db, deps.dialect, deps.settings, operator, idOf(params.id), textOf(body, 'payee', 100) ?? refuse('consolePayeeMissing')),
+    handle: ({ db, deps, operator, params, body }) => payOut(db, deps.dialect, deps.settings, deps.services.payments, operator, idOf(params.id), textOf(body, 'payee', 100) ?? refuse('consolePayeeMissing')),
   },
 } satisfies ConsoleRoutes;

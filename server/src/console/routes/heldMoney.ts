@@ -45,7 +45,7 @@ export const heldMoneyRoutes = {
     async handle({ db, deps, operator, params, body }) {
       const percent = Number(body.learner_percent);
       if (!Number.isInteger(percent) || percent < 0 || percent > 100) refuse('consoleSplitInvalid');
-      const outcome = await decideDispute(db, deps.settings, idOf(params.id), percent, operator, reasonOf(body), Date.now());
+      const outcome = await decideDispute(db, deps.services.payments, idOf(params.id), percent, operator, reasonOf(body), Date.now());
       if (!outcome) refuse('consoleAlreadyDecided');
       return { ok: true, refund: outcome.refund / 100, released: outcome.released / 100 };
     },

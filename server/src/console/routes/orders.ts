@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { Dialect } from '../../db/connect';
 import type { Settings } from '../../config';
+import type { Payments } from '../../payments/alipay';
 import { isUniqueViolation } from '../../db/uniqueViolation';
 import { askRefund } from '../../payments/refunds';
 import { fenToYuanText } from '../../domain/orderRules';
@@ -59,7 +60,7 @@ async function refundFacts(db: Db, settings: Settings, order: OrderRow, payment:
  * so a racing click finds the row and is answered that the order is refunded; a refused or unanswered
  * ask is asked again under the same request number by the one click that claims it.
  */
-async function refundOrder(db: Kysely<Database>, dialect: Dialect, settings: Settings, operator: Operator, orderId: number, reason: string) {
+async function refundOrder(db: Kysely<Database>, dialect: Dialect, settings: Settings, payments: Payments, operator: Operator, orderId: number, reason: string) {
   const now = Date.now();
   let ask;
   try {
@@ -107,7 +108,7 @@ async function refundOrder(db: Kysely<Database>, dialect: Dialect, settings: Set
     throw err;
   }
 
-  const answer = await askRefund(settings, ask.outTradeNo, ask.requestNumber, ask.amount, ask.reason);
+  const answer = await askRefund(payments, ask.outTradeNo, ask.requestNumber, ask.amount, ask.reason);
   await db.transaction().execute(async (trx) => {
     if (answer) {
       await trx.updateTable('refunds').set({ state: answer.state, answer: answer.answer, finished_at: Date.now() }).where('id', '=', ask.refundId).where('state', '=', 0).execute();
@@ -207,6 +208,6 @@ export const orderRoutes = {
   },
   'POST /orders/:id/refund': {
     access: 'operator',
-    handle: ({ db, deps, operator, params, body }) => refundOrder(db, deps.dialect, deps.settings, operator, idOf(params.id), reasonOf(body)),
+    handle: ({ db, deps, operator, params, body }) => refundOrder(db, deps.dialect, deps.settings, deps.services.payments, operator, idOf(params.id), reasonOf(body)),
   },
 } satisfies ConsoleRoutes;

@@ -1,6 +1,6 @@
 import type { ConsoleRoutes } from '../context';
 import { pageOf } from '../context';
-import { chinaDayStart } from '../day';
+import { chinaDayStart } from '../../../../common/chinaTime';
 import { STEP } from '../../domain/orderStages';
 import { topicReviewStateOf, UNDER_REVIEW, type TopicReviewState } from '../../domain/publishing';
 

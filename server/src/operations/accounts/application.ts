@@ -1,7 +1,6 @@
 // The application to become a master; its identity number is kept sealed, its photos private.
 import { sql } from 'kysely';
 import { idNumberValid, normaliseIdNumber, sealIdNumber } from '../../accounts/identity';
-import { identityKeyFor } from '../../accounts/services';
 import { claimUpload } from '../../media/owned';
 import { operation } from '../../wire/operation';
 import { refuse } from '../../wire/refusal';
@@ -38,7 +37,7 @@ export const applicationOperations = {
 
       const user = await ctx.db.selectFrom('users').select('level').where('id', '=', userId).executeTakeFirstOrThrow();
       if (user.level !== MEMBER_LEVEL) refuse('notMember');
-      const sealed = sealIdNumber(idNumber, identityKeyFor(ctx.settings));
+      const sealed = sealIdNumber(idNumber, ctx.services.identityKey);
       // A refusal inside rolls back the claims of photos already made.
       await ctx.db.transaction().execute(async (trx) => {
         // Taking the user's row first lets only one of two racing applications through.

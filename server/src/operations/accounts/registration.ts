@@ -2,7 +2,6 @@
 import { hashPassword } from '../../auth/password';
 import { newSecret } from '../../auth/secrets';
 import { issueSession } from '../../auth/session';
-import { smsSenderFor } from '../../accounts/services';
 import { checkPictureCode, drawPictureCode } from '../../captcha/pictureCode';
 import { checkCode, sendCode } from '../../sms/codes';
 import { operation, type OperationContext } from '../../wire/operation';
@@ -51,7 +50,7 @@ export const registrationOperations = {
       if (!(await checkPictureCode(ctx.db, ctx.cookie(PRE_SIGN_IN_COOKIE), code ?? ''))) refuse('pictureCodeWrong');
       const phone = normalisePhone(name);
       if (!phone) refuse('phoneInvalid');
-      const refused = await sendCode(ctx.db, smsSenderFor(ctx.settings, ctx.db), phone, ctx.address, ctx.log);
+      const refused = await sendCode(ctx.db, ctx.services.sms, phone, ctx.address, ctx.log);
       if (refused) refuse(refused);
       return { success: true, message: '验证码发送成功', username: phone };
     },

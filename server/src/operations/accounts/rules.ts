@@ -1,4 +1,5 @@
 // What the account screens offer, checked again on the server.
+import { chinaYear } from '../../../../common/chinaTime';
 import { byteLength } from '../../domain/text';
 
 /** An optional trunk "0", then "1", a second digit 3 to 9, nine more digits. */
@@ -12,10 +13,6 @@ export function normalisePhone(typed: string | undefined): string | undefined {
 export const EDUCATION_LEVELS = ['专科', '本科', '硕士', '博士', '其他'];
 export const OTHER_SCHOOL = '其他学校';
 export const FIRST_YEAR = 1990;
-
-export function chinaYear(now = Date.now()): number {
-  return new Date(now + 8 * 3_600_000).getUTCFullYear();
-}
 
 export function yearOffered(text: string | undefined, now = Date.now()): boolean {
   if (!text || !/^\d{4}$/.test(text)) return false;

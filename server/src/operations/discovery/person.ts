@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import { PAGE_SIZE } from '../../domain/paging';
 import { splitTags } from '../../domain/text';
-import { formatChinaTime } from '../../domain/time';
+import { formatChinaTime } from '../../../../common/chinaTime';
 import { operation } from '../../wire/operation';
 import { refuse } from '../../wire/refusal';
 import { topicItem, topicItemColumns } from '../items';

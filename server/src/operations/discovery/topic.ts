@@ -2,13 +2,12 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database } from '../../db/schema';
 import { PAGE_SIZE } from '../../domain/paging';
-import { formatChinaTime } from '../../domain/time';
+import { formatChinaTime } from '../../../../common/chinaTime';
 import { operation } from '../../wire/operation';
 import { refuse } from '../../wire/refusal';
 import { topicItem, topicItemColumns } from '../items';
 import { newestFirstList } from '../newestFirstList';
 import { keptById } from './kept';
-import { viewCounterOf } from './views';
 
 const topicContentQuery = keptById((db, tid) => {
   const gradeCount = (grade: 1 | 2 | 3) => (eb: ExpressionBuilder<Database, 'topics'>) =>
@@ -43,7 +42,7 @@ export const topicOperations = {
       const [topic] = await ctx.store.read(topicContentQuery(ctx.db, tid!));
       // A topic waiting for review is shown to its provider only.
       if (!topic || (topic.state === 0 && (await ctx.viewer()) !== topic.owner_id)) refuse('topicMissing');
-      const views = viewCounterOf(ctx.store);
+      const views = ctx.services.views;
       views.count(topic.id);
       const counts = { good_count: Number(topic.good_count), common_count: Number(topic.common_count), bad_count: Number(topic.bad_count) };
       return {

@@ -107,11 +107,3 @@ export function foldViewsEvery(store: Store, seconds: number, onError: (err: unk
   };
 }
 
-// One counter per open database: every app over that database gathers into it.
-const counters = new WeakMap<Store, ViewCounter>();
-
-export function viewCounterOf(store: Store, onError: (err: unknown) => void = () => {}): ViewCounter {
-  let counter = counters.get(store);
-  if (!counter) counters.set(store, (counter = new ViewCounter(store.db, onError)));
-  return counter;
-}

@@ -5,7 +5,7 @@ import { PAGE_SIZE } from '../../domain/paging';
 import { newestFirstList } from '../newestFirstList';
 import { GRADES, isBookingText, isDistrict, isFutureMeetingTime, MAX_PLACES, newOrderNumber, parseMeetingTime, PLACE_ADDRESS_MAX_BYTES, SCORE_RANGE, yuanToFen } from '../../domain/orderRules';
 import { byteLength } from '../../domain/text';
-import { formatChinaTime } from '../../domain/time';
+import { formatChinaTime } from '../../../../common/chinaTime';
 import { signAppPay } from '../../payments/alipay';
 import { provenPayment, receiveNotice } from '../../payments/proof';
 import { isUniqueViolation } from '../../db/uniqueViolation';
@@ -282,7 +282,7 @@ export const ordersOperations = {
       // does not know which place the learner chose, so any clashing place refuses it.
       const places = await ctx.db.selectFrom('places').select(['id', 'at', 'time']).where('order_id', '=', order.id).execute();
       for (const p of places) await refuseClash(ctx.db, ctx.settings, order, p.at ?? parseMeetingTime(p.time));
-      return done(signAppPay(ctx.settings, { number: order.number, title: order.title, priceFen: order.price_fen }));
+      return done(signAppPay(ctx.services.payments, { number: order.number, title: order.title, priceFen: order.price_fen }));
     },
   }),
 
@@ -301,7 +301,7 @@ export const ordersOperations = {
       const place = pid === undefined ? undefined : await ctx.db.selectFrom('places').select(['id', 'time']).where('id', '=', pid).where('order_id', '=', order.id).executeTakeFirst();
       if (!place) refuse('billPlace');
       // The phone's "paid" is a hint: only a verified notice or the gateway's own answer proves it.
-      const payment = await provenPayment(ctx.db, ctx.settings, order);
+      const payment = await provenPayment(ctx.db, ctx.services.payments, order);
       if (!payment) refuse('billNotPaid');
       const now = Date.now();
       await ctx.db.transaction().execute(async (tx) => {
@@ -328,7 +328,7 @@ export const ordersOperations = {
     access: 'public',
     params: {},
     async handle(ctx) {
-      const outcome = await receiveNotice(ctx.db, ctx.settings, ctx.fields());
+      const outcome = await receiveNotice(ctx.db, ctx.services.payments, ctx.fields());
       // Anything else makes the gateway send the notice again later; a forged one gets nothing to go on.
       return outcome === 'recorded' || outcome === 'not paid' ? 'success' : 'fail';
     },

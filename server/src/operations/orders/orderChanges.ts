@@ -8,7 +8,7 @@ import { cancelRefundOf, clashes } from '../../domain/meetingRules';
 import { isFutureMeetingTime, parseMeetingTime } from '../../domain/orderRules';
 import { stageOf, type OrderFact } from '../../domain/orderStages';
 import { byteLength } from '../../domain/text';
-import { formatChinaTime } from '../../domain/time';
+import { formatChinaTime } from '../../../../common/chinaTime';
 import { askRuleRefund, bookRuleRefund, releaseHeld } from '../../money/heldMoney';
 import { balancesOf } from '../../money/ledger';
 import { strike } from '../../money/rulings';
@@ -102,7 +102,7 @@ export const orderChangeOperations = {
         if (quote.paidFen) await notify(tx, { userId: order.member_id, orderId: order.id, title: '订单已取消', content: `已退还${yuan(quote.refundFen)}元`, key: `member-cancel:${order.id}:member` }, now);
         return number;
       });
-      if (requestNumber) await askRuleRefund(ctx.db, ctx.settings, requestNumber);
+      if (requestNumber) await askRuleRefund(ctx.db, ctx.services.payments, requestNumber);
       return done('取消成功');
     },
   }),
@@ -125,7 +125,7 @@ export const orderChangeOperations = {
         await notify(tx, { userId: order.member_id, orderId: order.id, title: '约见已取消', content: `匠友取消了「${order.title}」,${yuan(held)}元已全额退还`, key: `master-cancel:${order.id}:member` }, now);
         return number;
       });
-      if (requestNumber) await askRuleRefund(ctx.db, ctx.settings, requestNumber);
+      if (requestNumber) await askRuleRefund(ctx.db, ctx.services.payments, requestNumber);
       return done('取消成功');
     },
   }),

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import { formatChinaTime } from '../../domain/time';
+import { formatChinaTime } from '../../../../common/chinaTime';
 import type { OrderRow } from './orderBook';
 
 // Orders as the app reads them: prices in yuan, times in China time, the other side as a person.

@@ -1,0 +1,84 @@
+// Starts the server as `npm start` does (or another script of its folder) in a process of its own, on a
+// free loopback port, and waits until it answers: the one launcher of the browser journeys and benchmarks.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = fileURLToPath(new URL('../', import.meta.url));
+const serverDir = join(repoRoot, 'server');
+const START_LIMIT_MS = 60_000;
+const OUTPUT_KEPT = 8000;
+
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** the end of what the process wrote */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  env?: Record<string, string>;
+  /** modules loaded before the script, by paths from the server's folder or absolute */
+  preload?: string[];
+  /** an address that answers below 500 once the process is ready */
+  probePath?: string;
+  /** drop the standard output (a benchmark's server logs as shipped and nobody reads it) */
+  dropStdout?: boolean;
+}
+
+/** Runs a script and its arguments (from the server's folder) under tsx with PORT and HOST set, once it answers. */
+export async function launch([script, ...args]: [string, ...string[]], options: LaunchOptions = {}): Promise<ServerProcess> {
+  const port = await freePort();
+  const imports = (options.preload ?? []).flatMap((file) => ['--import', resolve(serverDir, file)]);
+  const child = spawn(process.execPath, ['--import', 'tsx', ...imports, script, ...args], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...options.env },
+    stdio: ['ignore', options.dropStdout ? 'ignore' : 'pipe', 'pipe'],
+  });
+  let output = '';
+  const keep = (chunk: Buffer) => (output = (output + chunk).slice(-OUTPUT_KEPT));
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + START_LIMIT_MS;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${script} exited early:\n${output}`);
+    try {
+      if ((await fetch(url + (options.probePath ?? '/'))).status < 500) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`${script} did not answer in time:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    url,
+    child,
+    output: () => output,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    },
+  };
+}
+
+/** The server exactly as `npm start` starts it (its client build aside). */
+export function launchServer(options: Omit<LaunchOptions, 'probePath'> = {}): Promise<ServerProcess> {
+  return launch(['src/main.ts'], { ...options, probePath: '/?c=Myapp&a=person&page=1' });
+}
