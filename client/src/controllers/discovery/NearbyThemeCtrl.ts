@@ -39,6 +39,8 @@ export const COMMENT_FILTERS = [
 
 export const OWN_TOPIC_TEXT = '请忽购买自己课程';
 
+export const NO_COMMENTS_TEXT = '暂无评价';
+
 type Copy = 'nearby' | 'find' | 'person';
 
 /** Booking kind 1 refuses the viewer's own topic and books in the Nearby tab; kind 2 in the Find tab. */
@@ -60,6 +62,8 @@ export class NearbyThemeCtrl {
   loading = true;
   hasNext = false;
   loadingMore = false;
+  /** A comment page has arrived: an empty list now means the grade has none. */
+  commentsArrived = false;
   record: SessionRecord = {};
 
   constructor(ctx: ScreenContext) {
@@ -101,6 +105,11 @@ export class NearbyThemeCtrl {
   get collected(): boolean | null {
     if (!this.collect) return null;
     return Number(this.collect.state) === 1;
+  }
+
+  /** Said in place of the comments once the chosen grade is known to have none. */
+  get noCommentsText(): string {
+    return this.commentsArrived ? NO_COMMENTS_TEXT : '';
   }
 
   commentPortrait(item: CommentItem): string {
@@ -179,6 +188,7 @@ export class NearbyThemeCtrl {
     const items = source.ReturnData(this.ownList);
     this.comments = items === false ? [] : (items as ListItem[] as CommentItem[]);
     this.hasNext = source.hasNextData(this.ownList);
+    this.commentsArrived = true;
     this.loadingMore = false;
     this.loading = false;
   }
@@ -209,6 +219,8 @@ export class NearbyThemeCtrl {
     this.ctx.values.set('money', this.topic.money ?? '');
     this.ctx.values.set('title', this.topic.title ?? '');
     this.ctx.values.set('uid', this.topic.uid ?? '');
+    // tells the form which topic the three values belong to
+    this.ctx.values.set('tid', this.tid);
     this.ctx.nav.go(BOOKING[this.bookingKind], { tid: this.tid });
   }
 }
