@@ -20,7 +20,7 @@ export class ArrangeCtrl {
   private readonly topicFeed: RecordFeed;
 
   readonly progress = ['预约', '付款', '约见', '完成'];
-  /** Handed over by the topic page, read once. (Not `title`: that would replace the screen's title.) */
+  /** Handed over by the topic page, read once, or loaded by `tid`. (Not `title`: that would replace the screen's title.) */
   topicTitle: string;
   money: string;
   private owner: WireValue;
