@@ -1,6 +1,6 @@
 // Builds the phone app and the operators' console when their sources are newer than their last build,
-// so `npm start` serves the current ones.
-import { execSync } from 'node:child_process';
+// so `npm start` serves the current ones. Quiet: the build's own log is shown only when it fails.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,10 +23,14 @@ for (const [workspace, label] of [['client', 'the app'], ['console', 'the consol
     .concat(join(root, 'common'))
     .filter((path) => existsSync(path));
   const stale = !existsSync(built) || inputs.some((path) => newestChange(path) > statSync(built).mtimeMs);
-  if (stale) {
-    console.log(`Building ${label} (${workspace}/dist) ...`);
-    execSync(`npm run build -w ${workspace}`, { stdio: 'inherit', cwd: root });
-  } else {
-    console.log(`${label[0].toUpperCase()}${label.slice(1)} is built and current (${workspace}/dist).`);
+  if (!stale) continue;
+  console.log(`Building ${label} (${workspace}/dist) ...`);
+  const build = spawnSync('npm', ['run', 'build', '--silent', '-w', workspace], { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, shell: process.platform === 'win32' });
+  if (build.status !== 0) {
+    process.stdout.write(build.stdout ?? '');
+    process.stderr.write(build.stderr ?? '');
+    if (build.error) console.error(build.error.message);
+    console.error(`Building ${label} failed; the log is above.`);
+    process.exit(build.status || 1);
   }
 }

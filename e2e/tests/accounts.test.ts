@@ -211,6 +211,11 @@ describe('accounts', () => {
     await me.locator('[data-test="master-centre"]').click();
     const apply = await shown(page, 'tab.user-apply');
     await apply.locator('[data-test="apply-name"] input').fill('林新');
+    // a number too long is kept as typed and named, not cut short
+    await apply.locator('[data-test="apply-number"] input').fill('11010519491231002X9');
+    await apply.locator('[data-test="apply-submit"]').click();
+    await expect.poll(() => toast(page, '身份证18位').isVisible()).toBe(true);
+    expect(await apply.locator('[data-test="apply-number"] input').inputValue()).toBe('11010519491231002X9');
     await apply.locator('[data-test="apply-number"] input').fill('11010519491231002X');
     await apply.locator('[data-test="apply-organization"] input').fill('火星大学');
     await apply.locator('[data-test="apply-honor"] input').fill('学生');

@@ -304,6 +304,46 @@ describe('operators console', () => {
     expect(await page.locator('[data-test="audit"]').textContent()).toContain('退款');
   });
 
+  test('at a phone’s width every page fits; messages list the published ones, orders and accounts the most recent', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      for (const key of ['overview', 'applications', 'topics', 'messages', 'outbox', 'orders', 'earnings', 'accounts', 'audit']) {
+        await openSection(page, key);
+        await page.waitForLoadState('networkidle');
+        expect(await page.evaluate(() => document.documentElement.scrollWidth), key).toBeLessThanOrEqual(390);
+        await shot(page, `console-phone-${key}`);
+      }
+      await openSection(page, 'messages');
+      const published = page.locator('[data-test="messages"] .el-table__row', { hasText: '已发布' });
+      // the demo's messages, which the console did not write, besides the one published above
+      await expect.poll(() => published.count()).toBeGreaterThan(1);
+      // the editor and the order drawer fit too
+      await page.locator('[data-test="message-new"]').click();
+      const editor = page.locator('.el-dialog:visible');
+      await editor.waitFor();
+      expect((await editor.boundingBox())!.width).toBeLessThanOrEqual(390);
+      await shot(page, 'console-phone-message-editor');
+      await page.keyboard.press('Escape');
+      await editor.waitFor({ state: 'hidden' });
+      for (const key of ['orders', 'accounts']) {
+        await openSection(page, key);
+        await expect.poll(() => page.locator(`[data-test="${key}"] .el-table__row`).count()).toBeGreaterThan(0);
+      }
+      await openSection(page, 'orders');
+      await page.locator('[data-test="order-open"]').first().click();
+      const drawer = page.locator('.el-drawer:visible');
+      await drawer.waitFor();
+      expect((await drawer.boundingBox())!.width).toBeLessThanOrEqual(390);
+      await shot(page, 'console-phone-order-detail');
+      await page.locator('.el-drawer__close-btn').click();
+      await drawer.waitFor({ state: 'hidden' });
+      await openSection(page, 'accounts');
+      expect(await page.locator('[data-test="account-phone"]').inputValue()).toBe('');
+    } finally {
+      await page.setViewportSize({ width: 1440, height: 900 });
+    }
+  });
+
   test('refuses console requests without a session, with an app cookie, from another origin and after the operator was disabled', async () => {
     const api = (path: string, init: RequestInit = {}) => fetch(`${server.baseUrl}/console/api${path}`, init);
     const cookie = await consoleCookie(context);

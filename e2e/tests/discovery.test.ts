@@ -168,8 +168,17 @@ describe('browsing people, topics and trends', () => {
     await toast('取消成功');
     await expect.poll(async () => (await collect.textContent())!.trim()).toBe('收藏');
 
+    // With the filter row at the top of the view, a grade of fewer comments leaves the page where it was.
+    const list = theme.locator('[data-test="list-scroll"]');
+    const scrolled = await list.evaluate((el) => {
+      const grades = el.querySelector('.theme__grades')!;
+      el.scrollTop += grades.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      return el.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
     await theme.locator('[data-test="grade-2"]').click();
     await expect.poll(() => loadedCount('tab.nearby-person-theme')).toBe(2);
+    expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - scrolled)).toBeLessThanOrEqual(1);
     await theme.locator('[data-test="grade-3"]').click();
     await expect.poll(() => theme.locator('[data-test="comment"]').allTextContents()).toEqual([expect.stringContaining('测试评价10')]);
     expect(await theme.locator('.theme__filter.is-current').textContent()).toContain('不好');
@@ -178,6 +187,17 @@ describe('browsing people, topics and trends', () => {
     await theme.locator('[data-test="profile"]').click();
     await shown('tab.nearby-person');
     expect(await page.locator('section.screen[data-state="tab.nearby-person"]').count()).toBe(1);
+
+    // A topic without evaluations says so, under each grade.
+    await screen('tab.nearby-person').locator('[data-test="person-topic"]', { hasText: '测试话题5' }).click();
+    await shown('tab.nearby-person-theme');
+    const empty = screen('tab.nearby-person-theme').locator('[data-test="list-empty"]');
+    await expect.poll(() => empty.textContent()).toBe('暂无评价');
+    await screen('tab.nearby-person-theme').locator('[data-test="grade-3"]').click();
+    await expect.poll(() => empty.isVisible()).toBe(true);
+    await shot(page, 'topic-no-evaluations');
+    await back('tab.nearby-person-theme');
+    await shown('tab.nearby-person');
   });
 
   test('a topic from the Nearby topics list: "资料" opens its provider', async () => {
@@ -189,9 +209,11 @@ describe('browsing people, topics and trends', () => {
     await shown('tab.nearby-theme');
     const theme = screen('tab.nearby-theme');
     await expect.poll(() => theme.locator('.theme__filter.is-current').textContent()).toContain('很好');
-    // "预约" asks the server first, then opens the booking form with the topic's values.
-    await theme.locator('[data-test="book"]').click();
+    // "预约" asks the server first, then opens the booking form with the topic's values; a double tap opens one form.
+    await theme.locator('[data-test="book"]').dblclick();
     await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/tab\/arrange-one\/\d+$/);
+    await expect.poll(() => screen('tab.arrange-one').locator('[data-test="arrange-title"]').textContent()).toBe('测试话题6');
+    expect(await page.locator('section.screen[data-state="tab.arrange-one"]').count()).toBe(1);
     await back('tab.arrange-one');
     await shown('tab.nearby-theme');
     await theme.locator('[data-test="profile"]').click();
@@ -199,6 +221,23 @@ describe('browsing people, topics and trends', () => {
     await expect.poll(() => screen('tab.nearby-person').locator('[data-test="person-name"]').textContent()).toBe(PERSON);
     await back('tab.nearby-person');
     await back('tab.nearby-theme');
+    await shown('tab.nearby-topic');
+  });
+
+  test('the booking form opened by its address, as after a reload, shows its topic', async () => {
+    await screen('tab.nearby-topic').locator('[data-test="topic-item"]', { hasText: '测试话题6' }).click();
+    await shown('tab.nearby-theme');
+    await screen('tab.nearby-theme').locator('[data-test="book"]').click();
+    await shown('tab.arrange-one');
+    await page.reload();
+    await shown('tab.arrange-one');
+    const form = screen('tab.arrange-one');
+    await expect.poll(() => form.locator('[data-test="arrange-title"]').textContent()).toBe('测试话题6');
+    expect(await form.locator('[data-test="arrange-price"]').textContent()).toBe('￥94');
+    await shot(page, 'booking-after-reload');
+    await back('tab.arrange-one');
+    await shown('tab.nearby');
+    await screen('tab.nearby').locator('[data-test="cat-课程"]').click();
     await shown('tab.nearby-topic');
   });
 

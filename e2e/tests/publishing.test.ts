@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, shot } from '../src/browser';
 import { repoRoot, startServer, type RunningServer } from '../src/server';
+import { openStore } from '../../server/src/db/connect';
 
 const PROVIDER = { phone: '13800138001', password: 'e2e-provider-pw' };
 const LEARNER = { phone: '13800138002', password: 'e2e-learner-pw' };
@@ -163,6 +164,16 @@ describe('publishing', () => {
 
     const text = `周末去看了新开的展览 ${Date.now()}`;
     await screen(page, 'tab.trends').locator('[data-test="trend-text"] textarea').fill(text);
+    // slot 1's picture is gone from the server, as a sweep of old uploads would leave it: asked for again
+    const gone = new URL(sources[0]!).pathname.split('/').pop()!;
+    const store = openStore(join(server.dataDir, 'tovanli.db'));
+    await store.db.deleteFrom('uploads').where('name', '=', gone).execute();
+    await store.close();
+    await screen(page, 'tab.trends').locator('[data-test="trend-publish"]').click();
+    await toast(page, '图片无效,请重新上传');
+    await shown(page, 'tab.trends');
+    await screen(page, 'tab.trends').locator('[data-test="trend-slot-1"] input[type=file]').setInputFiles(photo('red'));
+    await expect.poll(async () => (await slotSources(page))[0]).not.toBe(sources[0]);
     await screen(page, 'tab.trends').locator('[data-test="trend-publish"]').click();
     await toast(page, '发布成功');
     await shown(page, 'tab.publish');

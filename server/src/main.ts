@@ -4,7 +4,7 @@ import { migrateToLatest } from './db/connect';
 import { openMediaStore } from './media/open';
 import { documentedDemoAccounts, productionProblems } from './production';
 import { seedIfEmpty } from './seed/seed';
-import { checkBeforeStart, checkMediaStore, openCheckedStore } from './startup';
+import { checkBeforeStart, checkMediaStore, openCheckedStore, startLines } from './startup';
 import { paymentSettingsProblem } from './payments/alipay';
 import { identityKeyOf } from './services';
 
@@ -39,7 +39,7 @@ try {
     const open = await documentedDemoAccounts(store.db);
     if (open.length) throw new SettingsError(`a production start refuses: the demo accounts ${open.join(', ')} still have the documented passwords`);
   }
-  if (settings.seedDemo && (await seedIfEmpty(store, media, settings))) console.log('Demo content seeded.');
+  if (settings.seedDemo && (await seedIfEmpty(store, media, settings))) console.log('演示内容已填入空数据库。');
 } catch (err) {
   await store.close().catch(() => {});
   refuse(err);
@@ -54,9 +54,9 @@ try {
 }
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 const port = (app.server.address() as { port: number }).port;
-const startLine = `Tovanli 已启动: http://${shown}:${port}/`;
-// Always written, whatever the level; as a JSON line where the log is read by a collector.
-console.log(settings.logJson ? JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg: startLine }) : startLine);
+const lines = await startLines(store.db, settings, `http://${shown}:${port}`).catch(() => [`Tovanli 已启动: http://${shown}:${port}/`]);
+// Always written, whatever the level; as JSON lines where the log is read by a collector.
+for (const line of lines) console.log(settings.logJson ? JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg: line }) : line);
 
 // A stop finishes the answers in flight, then closes the database; a second signal or a hang ends it at once.
 let stopping = false;

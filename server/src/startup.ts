@@ -1,9 +1,11 @@
 import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname } from 'node:path';
-import { sql } from 'kysely';
-import { SettingsError, type Settings } from './config';
+import { sql, type Kysely } from 'kysely';
+import { DEFAULT_DEMO_LEARNER_PASSWORD, DEFAULT_DEMO_PROVIDER_PASSWORD, SettingsError, type Settings } from './config';
 import { isPostgresUrl, openStore, type Store } from './db/connect';
+import type { Database } from './db/schema';
+import { DEMO_LEARNER_KEY, DEMO_PHONES, DEMO_PROVIDER_KEY } from './seed/content';
 import type { MediaStore } from './media/storage';
 
 const SQLITE_HEADER = 'SQLite format 3\0';
@@ -95,4 +97,21 @@ function hostOfUrl(url: string): string {
   } catch {
     return 'the given URL';
   }
+}
+
+/** The lines a start prints once it listens: the app, the console, and how to sign in to each. */
+export async function startLines(db: Kysely<Database>, settings: Settings, base: string): Promise<string[]> {
+  const lines = [`Tovanli 已启动: ${base}/`];
+  const operator = await db.selectFrom('operators').select('id').limit(1).executeTakeFirst();
+  lines.push(`运营后台: ${base}/console/${operator ? '' : ' (先添加操作员: npm run operator -- add 名字)'}`);
+  if (settings.production) return lines;
+  const demo = [
+    { who: '匠友', phone: DEMO_PHONES[DEMO_PROVIDER_KEY]!, password: settings.demoProviderPassword, documented: DEFAULT_DEMO_PROVIDER_PASSWORD, setting: 'DEMO_PROVIDER_PASSWORD' },
+    { who: '学员', phone: DEMO_PHONES[DEMO_LEARNER_KEY]!, password: settings.demoLearnerPassword, documented: DEFAULT_DEMO_LEARNER_PASSWORD, setting: 'DEMO_LEARNER_PASSWORD' },
+  ];
+  const present = new Set((await db.selectFrom('users').select('phone').where('phone', 'in', demo.map((d) => d.phone)).execute()).map((row) => row.phone));
+  // A password of its own stays out of the log; the documented one is no secret.
+  const signIns = demo.filter((d) => present.has(d.phone)).map((d) => `${d.who} ${d.phone} / ${d.password === d.documented ? d.documented : `密码见 ${d.setting}`}`);
+  if (signIns.length) lines.push(`演示账号: ${signIns.join(', ')}`);
+  return lines;
 }

@@ -93,6 +93,8 @@ for (const dialect of dialects) {
           .executeTakeFirstOrThrow();
         if (grade) await db.insertInto('comments').values({ order_id: orderId, member_id: learner.id, master_id: master.id, topic_id: topic, grade, comment: `评价${i}`, created_at: BASE + i * MINUTE }).execute();
       }
+      // as each booking counts itself on its topic
+      await db.updateTable('topics').set({ booked_count: grades.length + 1 }).where('id', '=', topic).execute();
     });
     afterAll(() => s.close());
 
@@ -120,9 +122,12 @@ for (const dialect of dialects) {
       expect((await get(s.app, 'TopicApp', 'topic_all_list', { catid: 9 })).statusCode).toBe(400);
     });
 
-    it('shows a topic with counts from its orders and evaluations, and its evaluations by grade in pages of 6', async () => {
+    it('shows a topic with its bookings as the lists count them, its evaluations, and its evaluations by grade in pages of 6', async () => {
       const topic = await json('Myapp', 'topic_content', { tid: topicIds[0]! });
-      expect(topic).toMatchObject({ title: '话题0', tag: '创业,学生', money: 100, uid: master.id, count: 10, all_count: 10, good_count: 7, common_count: 2, bad_count: 1 });
+      expect(topic).toMatchObject({ title: '话题0', tag: '创业,学生', money: 100, uid: master.id, count: 11, all_count: 10, good_count: 7, common_count: 2, bad_count: 1 });
+      // the lists count bookings as the page does
+      const listed = (await json('TopicApp', 'more_topic', { uid: master.id, page: 2 })).find((t: any) => t.title === '话题0');
+      expect(listed.count).toBe(topic.count);
       const good1 = await json('CommentApp', 'topic_comment', { tid: topicIds[0]!, catid: 1, page: 1 });
       const good2 = await json('CommentApp', 'topic_comment', { tid: topicIds[0]!, catid: 1, page: 2 });
       expect([good1.length, good2.length]).toEqual([6, 1]);

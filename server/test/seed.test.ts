@@ -32,6 +32,9 @@ for (const dialect of dialects) {
       expect(await countOf('trends')).toBe(content.trends.length);
       expect(await countOf('trend_pictures')).toBe(content.trends.reduce((n, t) => n + Math.min(3, t.pictures.length), 0));
       expect(await countOf('messages')).toBe(content.messages.length);
+      // each published message has the console's record, so the console lists it among its own
+      const published = await s.store.db.selectFrom('messages').leftJoin('message_drafts', 'message_drafts.message_id', 'messages.id').select(['messages.title', 'message_drafts.state', 'message_drafts.title as kept']).execute();
+      expect(published.every((m) => m.state === 1 && m.kept === m.title)).toBe(true);
       expect(await countOf('schools')).toBe(content.schools.length);
       expect(await countOf('applications')).toBe(2);
 

@@ -146,8 +146,21 @@ describe('a running server', () => {
     server.stop();
     for (const answer of await Promise.all(inFlight)) expect(answer.result.success).toBe(false);
     expect(await server.exited).toBe(0);
-    expect(server.output().trim().split('\n')).toEqual([`Tovanli 已启动: ${server.base}/`]);
+    expect(server.output().trim().split('\n')).toEqual([`Tovanli 已启动: ${server.base}/`, `运营后台: ${server.base}/console/ (先添加操作员: npm run operator -- add 名字)`]);
     await expect(fetch(`${server.base}/health`)).rejects.toThrow();
+  });
+
+  it('names the app, the console and the demo sign-ins at start, and keeps a password of its own out of the log', async () => {
+    const server = await startServer({ ...env('demo'), SEED_DEMO: 'on', DEMO_LEARNER_PASSWORD: 'learner-own-secret' });
+    await expect.poll(() => server.output()).toContain('演示账号');
+    server.stop();
+    await server.exited;
+    expect(server.output().trim().split('\n')).toEqual([
+      '演示内容已填入空数据库。',
+      `Tovanli 已启动: ${server.base}/`,
+      `运营后台: ${server.base}/console/ (先添加操作员: npm run operator -- add 名字)`,
+      '演示账号: 匠友 13800138001 / tovanli-master, 学员 13800138002 / 密码见 DEMO_LEARNER_PASSWORD',
+    ]);
   });
 
   it('logs one readable line per request when asked', async () => {
@@ -156,7 +169,7 @@ describe('a running server', () => {
     await fetch(`${server.base}/nothing`);
     server.stop();
     await server.exited;
-    const lines = server.output().trim().split('\n').slice(1);
+    const lines = server.output().trim().split('\n').slice(2);
     expect(lines, server.output()).toHaveLength(2);
     expect(lines[0]).toMatch(/^\d\d:\d\d:\d\d INFO  GET \/\?c=Myapp&a=person&page=1 200 \d+\.\d ms$/);
     expect(lines[1]).toMatch(/^\d\d:\d\d:\d\d INFO  GET \/nothing 404 /);

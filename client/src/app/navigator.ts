@@ -8,7 +8,8 @@
  * so tab.register (the start address, in the Me tab) passing a signed-in user on to tab.user
  * leaves the Me stack holding just tab.user. The landing screen (tab.register) does the same.
  * Going to the screen just beneath the top, with the same parameters, goes back to it: an
- * editing screen that "goes to" its list returns to it.
+ * editing screen that "goes to" its list returns to it. Going to the top itself, with the same
+ * parameters, does nothing: a double tap opens one screen.
  *
  * Opening an address (at start, or one typed while the app runs) on a stack that is still empty
  * builds the screen's `below` screen beneath it first, so that back leads somewhere; that screen
@@ -213,6 +214,9 @@ export class NavigatorCore implements Navigator {
   private show(screen: ScreenDef, params: ScreenParams): void {
     // Going to the screen just beneath, with the same parameters, returns to it rather than stacking a copy.
     const current = this.state.stacks[this.state.tab];
+    // A second tap on what opened the screen on top (or a second answer that opens it) opens no copy.
+    const shown = current[current.length - 1];
+    if (screen.tab === this.state.tab && shown && shown.screen.state === screen.state && sameParams(shown.params, params)) return;
     const beneath = screen.tab === this.state.tab ? current[current.length - 2] : undefined;
     if (beneath && beneath.screen.state === screen.state && sameParams(beneath.params, params)) return this.back();
     const top = this.top;

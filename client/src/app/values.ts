@@ -7,6 +7,8 @@ export interface WorkingValueTypes {
   title: string;
   money: string | number;
   uid: string | number;
+  /** the topic those three belong to, so that a form opened by its address does not take another's */
+  tid: string;
   /** topic wizard: the required tag as a one-element list, the optional tags, and both together */
   tagname: string[];
   tag: string[];

@@ -46,6 +46,8 @@ export class PagedListState<Item = Record<string, any>> {
   /** The end-of-list loader is waiting for its page. */
   loadingMore = false;
   hasNext = false;
+  /** An answer of this list's own has arrived: an empty list now means there is nothing to show. */
+  arrived = false;
 
   constructor(
     ctx: ScreenContext,
@@ -117,6 +119,7 @@ export class PagedListState<Item = Record<string, any>> {
     const items = source.read(filters);
     // An answer for other filters (a stage tab left meanwhile) has no slot of ours yet: keep what is shown.
     if (items === false) return;
+    this.arrived = true;
     this.items = items as Item[];
     this.hasNext = source.hasNext(filters);
     this.loadingMore = false;

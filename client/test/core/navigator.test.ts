@@ -92,6 +92,21 @@ describe('tab stacks', () => {
     expect(stack('nearby').slice(-3)).toEqual(['tab.nearby-person', 'tab.nearby-more-trends', 'tab.nearby-person']);
   });
 
+  it('going twice to the same screen with the same parameters opens it once', () => {
+    const { nav, stack, built } = setup({ session: signedIn });
+    nav.go('tab.nearby');
+    nav.go('tab.nearby-theme', { tid: 3 });
+    nav.go('tab.arrange-one', { tid: 3 });
+    nav.go('tab.arrange-one', { tid: 3 });
+    expect(stack()).toEqual(['tab.nearby', 'tab.nearby-theme', 'tab.arrange-one']);
+    expect(built.filter((probe) => probe.ctx.state === 'tab.arrange-one')).toHaveLength(1);
+    // the topic page's second answer arrives after the form is shown: still one form
+    nav.go('tab.arrange-one', { tid: '3' });
+    expect(stack()).toEqual(['tab.nearby', 'tab.nearby-theme', 'tab.arrange-one']);
+    nav.go('tab.arrange-one', { tid: 4 });
+    expect(stack()).toEqual(['tab.nearby', 'tab.nearby-theme', 'tab.arrange-one', 'tab.arrange-one']);
+  });
+
   it('delivers the four events in their order', () => {
     const { nav, log } = setup({ session: signedIn });
     nav.go('tab.talk');

@@ -141,6 +141,14 @@ describe('the Me tab and the service screen', () => {
     expect(h.toasts).toEqual(['正在开发']);
   });
 
+  it.each([
+    ['an empty nickname', '', '未填写'],
+    ['no nickname at all', undefined, '未填写'],
+    ['a nickname', '小林', '小林'],
+  ])('with %s the Me tab shows %j', (_, user_name, shown) => {
+    expect(meScreen({ ...member, user_name }).ctrl.name).toBe(shown);
+  });
+
   it('shows the portrait from the portrait folder, else the built-in picture', () => {
     expect(meScreen(member).ctrl.portrait).toBe('img/default_face.png');
     expect(meScreen({ ...member, user_logo: 'f.jpg' }).ctrl.portrait).toBe(`${BASE}/upload/face/f.jpg`);

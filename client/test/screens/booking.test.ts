@@ -12,6 +12,7 @@ function form(state = 'tab.arrange-one') {
   values.set('title', '如何准备第一次创业路演');
   values.set('money', '199.00');
   values.set('uid', 7);
+  values.set('tid', '5');
   const s = screen(ArrangeCtrl, state, { tid: '5' }, { values });
   s.enter();
   return s;
@@ -79,6 +80,38 @@ describe('the booking form', () => {
     await transport.last.answer({ result: { success: true, message: 99 } });
     expect(ui.toasts).toEqual([]);
     expect(nav.calls).toEqual([]);
+  });
+});
+
+describe('the booking form opened by its address', () => {
+  it.each([
+    ['after a reload, with no values handed over', undefined],
+    ['with values handed over for another topic', '9'],
+  ])('%s: loads its topic and books with it', async (_, handedTid) => {
+    const values = createWorkingValues();
+    if (handedTid) {
+      values.set('title', '另一个话题');
+      values.set('money', '1.00');
+      values.set('uid', 99);
+      values.set('tid', handedTid);
+    }
+    const { ctrl, transport } = screen(ArrangeCtrl, 'tab.find-arrange', { tid: '5' }, { values });
+    expect([ctrl.topicTitle, ctrl.money]).toEqual(['', '']);
+    ctrl.problem = OK_TEXT;
+    ctrl.remark = OK_TEXT;
+    ctrl.onBook();
+    // nothing to book before the topic has arrived
+    expect(transport.to('OrderApp/order')).toHaveLength(0);
+    expect(transport.to('Myapp/topic_content').map((r) => r.query)).toEqual([[['tid', '5']]]);
+    await lastTo(transport, 'Myapp/topic_content').answer({ title: '如何准备第一次创业路演', money: '199.00', uid: 7 });
+    expect([ctrl.topicTitle, ctrl.money]).toEqual(['如何准备第一次创业路演', '199.00']);
+    ctrl.onBook();
+    expect(JSON.parse(lastTo(transport, 'OrderApp/order').body!)).toMatchObject({ tuid: 7, tid: '5', title: '如何准备第一次创业路演', money: '199.00' });
+  });
+
+  it('opened from its topic page it asks for nothing but the booking', () => {
+    const { transport } = form();
+    expect(transport.requests).toHaveLength(0);
   });
 });
 

@@ -26,6 +26,11 @@ describe('order screens in the frame', () => {
   it('a booking opens the waiting screen, whose back skips the form', async () => {
     const { h, nav, stack, top } = frame();
     nav.open('/tab/nearby-theme/5');
+    // as the topic page hands them over
+    h.ctx.values.set('title', '话题');
+    h.ctx.values.set('money', 10);
+    h.ctx.values.set('uid', 3);
+    h.ctx.values.set('tid', '5');
     nav.go('tab.arrange-one', { tid: 5 });
     const form = top<ArrangeCtrl>();
     form.problem = form.remark = '这是一个足够长的问题';

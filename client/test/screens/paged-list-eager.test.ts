@@ -1,13 +1,17 @@
 // @vitest-environment happy-dom
-// A list that checks its end at once asks for the next page when its rows do not fill the view;
+// A list that checks its end at once ("我的话题" among them) asks for the next page when its rows do not fill the view;
 // one that waits for the user does not.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import PagedList from '../../src/widgets/PagedList.vue';
+import UserTopicPage from '../../src/templates/user/user-topic.vue';
+import { UserTopicCtrl } from '../../src/controllers/publishing/UserTopicCtrl';
+import { build, makeHarness, page } from './harness';
 
 vi.mock('vant/es/loading/style', () => ({}));
 vi.mock('vant/es/pull-refresh/style', () => ({}));
+vi.mock('vant/es/icon/style', () => ({}));
 
 // happy-dom lays nothing out: a view 640 high whose content is `content` high.
 let content = 300;
@@ -48,5 +52,18 @@ describe('the end-of-list check', () => {
     Object.assign(list, { items: [1, 2, 3, 4], hasNext: false });
     await settle();
     expect(loads).toBe(asked);
+  });
+});
+
+describe('"我的话题"', () => {
+  it('asks for its next page at once when the first does not fill the screen', async () => {
+    content = 300;
+    const h = makeHarness('tab.user-topic', { params: { uid: '7' } });
+    const ctrl = build(UserTopicCtrl, h);
+    mount(UserTopicPage, { props: { ctrl } });
+    expect(h.server.sent).toHaveLength(1);
+    await h.server.answer(page(6, (i) => ({ id: i, title: `话题${i}`, state: 1 })));
+    await settle();
+    expect([h.server.sent.length, h.server.query(1)]).toEqual([2, { page: '2', uid: '7' }]);
   });
 });

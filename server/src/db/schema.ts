@@ -272,6 +272,8 @@ export interface UploadTable {
   folder: string;
   name: string;
   used: Defaulted<number>;
+  /** The draft slot the picture fills; 0 for a folder of one slot or none. */
+  slot: Defaulted<number>;
   created_at: number;
 }
 

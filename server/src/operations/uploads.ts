@@ -24,7 +24,7 @@ type Recorded = (trx: Transaction<Database>, name: string) => Promise<void>;
  * Stores the picture and records it, with whatever `also` writes, in one transaction (one sync of
  * the database file, not several); answers the stored name.
  */
-async function store(ctx: OperationContext, folder: MediaFolder, dataUrl: string | undefined, also?: Recorded): Promise<string> {
+async function store(ctx: OperationContext, folder: MediaFolder, dataUrl: string | undefined, also?: Recorded, slot = 0): Promise<string> {
   let taken;
   try {
     taken = await intakePicture(dataUrl, { thumbnail: folder === 'trends' });
@@ -37,7 +37,7 @@ async function store(ctx: OperationContext, folder: MediaFolder, dataUrl: string
     await ctx.media.write(folder, name, taken.jpeg);
     if (taken.thumbnail) await ctx.media.write(folder, `small_${name}`, taken.thumbnail);
     await ctx.db.transaction().execute(async (trx) => {
-      await recordUpload(trx, ctx.actor!, folder, name);
+      await recordUpload(trx, ctx.actor!, folder, name, Date.now(), slot);
       await also?.(trx, name);
     });
   } catch (error) {
@@ -97,7 +97,7 @@ export const uploadsOperations = {
     bodyTooLarge: 'pictureTooLarge',
     params: { type: { kind: 'int', min: 1, max: 3, required: true }, ...user, img: picture },
     async handle(ctx, { type, img }) {
-      return { success: true, message: { type, img: await store(ctx, 'trends', img) } };
+      return { success: true, message: { type, img: await store(ctx, 'trends', img, undefined, type) } };
     },
   }),
 
@@ -108,7 +108,7 @@ export const uploadsOperations = {
     bodyTooLarge: 'pictureTooLarge',
     params: { ...user, applybg: picture, type: { kind: 'int', min: 1, max: 2, required: true } },
     async handle(ctx, { applybg, type }) {
-      return { success: true, message: { type, img: await store(ctx, 'apply', applybg) } };
+      return { success: true, message: { type, img: await store(ctx, 'apply', applybg, undefined, type) } };
     },
   }),
 };

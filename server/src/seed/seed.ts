@@ -145,11 +145,11 @@ export async function seedDemo(store: Store, media: MediaStore, settings: Settin
       }
     }
 
-    if (content.messages.length) {
-      await trx
-        .insertInto('messages')
-        .values(content.messages.map((m) => ({ title: m.title, info: m.info, content: sanitizeMessageHtml(m.content), created_at: at(m.minutesAgo) })))
-        .execute();
+    for (const m of content.messages) {
+      const message = { title: m.title, info: m.info, content: sanitizeMessageHtml(m.content), created_at: at(m.minutesAgo) };
+      const { id } = await trx.insertInto('messages').values(message).returning('id').executeTakeFirstOrThrow();
+      // the console lists and withdraws the demo's messages as published ones of its own
+      await trx.insertInto('message_drafts').values({ ...message, state: 1, message_id: id, updated_at: message.created_at }).execute();
     }
 
     // The demo learner waits for review; the demo provider was approved.

@@ -94,6 +94,13 @@ for (const dialect of dialects) {
       expect((await send('GET', '/orders?q=%25')).json().items).toEqual([]);
     });
 
+    it('lists the most recent orders before any search', async () => {
+      const newest = await order(1, 100, 0);
+      const recent = (await send('GET', '/orders')).json().items as { id: number; created_at: number }[];
+      expect(recent[0]?.id).toBe(newest.id);
+      expect(recent.map((o) => o.created_at)).toEqual([...recent.map((o) => o.created_at)].sort((a, b) => b - a));
+    });
+
     it('credits finished orders with a proven payment less the platform fee and pays the balance out once', async () => {
       const provider = await insertUser(s.store, { level: 1 });
       for (const [priceFen, step, reasonId] of [[10000, 5, 0], [3333, 5, 0], [7000, 5, 9], [5000, 3, 0]] as const) {

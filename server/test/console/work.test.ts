@@ -141,6 +141,8 @@ for (const dialect of dialects) {
       await post(s.app, 'Myapp', 'login', { phone, password: 'app-password' });
       expect((await send('GET', '/accounts?phone=700000009')).json().items).toEqual([expect.objectContaining({ id, phone, disabled: 0 })]);
       expect((await send('GET', '/accounts?phone=%25')).json().items).toEqual([]);
+      // before any search, the newest accounts first
+      expect((await send('GET', '/accounts')).json().items[0]).toEqual(expect.objectContaining({ id, phone }));
       expect((await send('POST', `/accounts/${id}/disable`)).statusCode).toBe(200);
       expect(await s.store.db.selectFrom('sessions').select('id').where('user_id', '=', id).execute()).toEqual([]);
       const refused = await post(s.app, 'Myapp', 'login', { phone, password: 'app-password' });

@@ -43,7 +43,7 @@ export class UserCtrl {
   }
 
   get name(): string {
-    return this.record.user_name ?? '';
+    return this.record.user_name || '未填写';
   }
 
   /**

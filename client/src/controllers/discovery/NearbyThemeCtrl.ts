@@ -39,6 +39,8 @@ export const COMMENT_FILTERS = [
 
 export const OWN_TOPIC_TEXT = '请忽购买自己课程';
 
+export const NO_COMMENTS_TEXT = '暂无评价';
+
 type Copy = 'nearby' | 'find' | 'person';
 
 /** Booking kind 1 refuses the viewer's own topic and books in the Nearby tab; kind 2 in the Find tab. */
@@ -105,6 +107,11 @@ export class NearbyThemeCtrl {
   get collected(): boolean | null {
     if (!this.collect) return null;
     return Number(this.collect.state) === 1;
+  }
+
+  /** Said in place of the comments once the chosen grade is known to have none. */
+  get noCommentsText(): string {
+    return this.comments.arrived ? NO_COMMENTS_TEXT : '';
   }
 
   commentPortrait(item: CommentItem): string {
@@ -189,6 +196,8 @@ export class NearbyThemeCtrl {
     this.ctx.values.set('money', this.topic.money ?? '');
     this.ctx.values.set('title', this.topic.title ?? '');
     this.ctx.values.set('uid', this.topic.uid ?? '');
+    // tells the form which topic the three values belong to
+    this.ctx.values.set('tid', this.tid);
     this.ctx.nav.go(BOOKING[this.bookingKind], { tid: this.tid });
   }
 }

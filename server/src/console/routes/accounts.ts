@@ -30,6 +30,12 @@ export const accountRoutes = {
     access: 'operator',
     async handle({ db, query }) {
       const phone = (query.phone ?? '').trim();
+      const columns = ['id', 'phone', 'nickname', 'level', 'school', 'disabled', 'created_at'] as const;
+      // no search yet: the accounts made last
+      if (phone === '') {
+        const items = await db.selectFrom('users').select(columns).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(50).execute();
+        return { total: items.length, items };
+      }
       if (!/^\d{3,11}$/.test(phone)) return { total: 0, items: [] };
       // Digits only, so the pattern holds no wildcard but its own.
       const items = await db

@@ -20,8 +20,12 @@ const person = (db: Kysely<Database>, id: number) =>
   db.selectFrom('users').select(['id', 'phone', 'nickname']).where('id', '=', id).executeTakeFirst();
 
 /** Orders by their number, or every order of a user given by phone number or id; newest first. */
+const RECENT_ORDERS = 50;
+
 async function findOrders(db: Kysely<Database>, q: string) {
   let query = db.selectFrom('orders').selectAll();
+  // no search yet: the most recent orders
+  if (q === '') return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(RECENT_ORDERS).execute();
   if (/^\d{20,40}$/.test(q)) query = query.where('number', '=', q);
   else {
     const user = /^1\d{10}$/.test(q)

@@ -16,12 +16,10 @@ const topicContentQuery = keptById((db, tid) => {
     .selectFrom('topics')
     .select([
       'topics.id', 'topics.owner_id', 'topics.picture', 'topics.title', 'topics.tags', 'topics.money', 'topics.city',
-      'topics.place', 'topics.type', 'topics.views', 'topics.description', 'topics.state',
+      'topics.place', 'topics.type', 'topics.views', 'topics.description', 'topics.state', 'topics.booked_count',
     ])
     .select((eb) => [
       eb.selectFrom('topic_view_counts').select('pending').whereRef('topic_view_counts.topic_id', '=', 'topics.id').as('pending'),
-      // a booking the provider cancelled did not take place
-      eb.selectFrom('orders').select(eb.fn.countAll<number>().as('n')).whereRef('orders.topic_id', '=', 'topics.id').where('orders.reason_id', '=', sql.lit(0)).as('booked'),
       // grades of an evaluation: 1 很好, 2 一般, 3 不好
       gradeCount(1)(eb).as('good_count'),
       gradeCount(2)(eb).as('common_count'),
@@ -38,7 +36,7 @@ export const topicOperations = {
     access: 'public',
     params: { tid: { kind: 'id', required: true } },
     async handle(ctx, { tid }) {
-      // One statement: the topic with its pending views and the counts of its bookings and evaluations.
+      // One statement: the topic with its pending views and the counts of its evaluations.
       const [topic] = await ctx.store.read(topicContentQuery(ctx.db, tid!));
       // A topic waiting for review is shown to its provider only.
       if (!topic || (topic.state === 0 && (await ctx.viewer()) !== topic.owner_id)) refuse('topicMissing');
@@ -56,7 +54,8 @@ export const topicOperations = {
         type: topic.type,
         // this view included
         views: Number(topic.views) + Number(topic.pending ?? 0) + views.unwritten(topic.id),
-        count: Number(topic.booked),
+        // the bookings as the topic lists count them
+        count: Number(topic.booked_count),
         text: topic.description,
         all_count: counts.good_count + counts.common_count + counts.bad_count,
         ...counts,
