@@ -122,7 +122,13 @@ export const meetingsOperations = {
     async handle(ctx, { oid }) {
       const order = await orderById(ctx.db, oid);
       const side = sideOfUser(order, ctx.actor);
-      return meetingRecord(ctx.settings, await meetingFacts(ctx.db, order), side, Date.now());
+      const proposal = await ctx.db.selectFrom('time_proposals').select(['time', 'state', 'proposed_by']).where('order_id', '=', order.id).executeTakeFirst();
+      return {
+        ...meetingRecord(ctx.settings, await meetingFacts(ctx.db, order), side, Date.now()),
+        // One new time per order: waiting for an answer (and whose), agreed, or declined.
+        moved_time: order.moved_time,
+        proposal: proposal ? { time: proposal.time, state: proposal.state, mine: proposal.proposed_by === ctx.actor ? 1 : 0 } : null,
+      };
     },
   }),
 
