@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { chinaClock } from '../../../common/chinaTime';
-import { newOrderNumber, yuanToFen } from '../domain/orderRules';
+import { newOrderNumber, parseMeetingTime, yuanToFen } from '../domain/orderRules';
 import { STEP, stageOf } from '../domain/orderStages';
 import { writeMovement } from '../money/ledger';
 import { openMeeting } from '../operations/meetings';
@@ -95,8 +95,9 @@ export async function seedOrders(db: Kysely<Database> | Transaction<Database>, i
     const placeIds: number[] = [];
     for (let i = 0; i < placeCount; i++) {
       const past = step === STEP.closed;
-      const time = past ? meetingTime(createdAt, 3 + i, 14 + i * 2) : meetingTime(now, 5 + i, 14 + i * 2);
-      const row = await db.insertInto('places').values({ order_id: order.id, ...PLACES[i]!, time, created_at: createdAt + 1800_000 }).returning('id').executeTakeFirstOrThrow();
+      // Each open order its own days, so that the provider's paid meetings never clash with another's proposals.
+      const time = past ? meetingTime(createdAt, 3 + i, 14 + i * 2) : meetingTime(now, 5 + 2 * count + i, 14 + i * 2);
+      const row = await db.insertInto('places').values({ order_id: order.id, ...PLACES[i]!, time, at: parseMeetingTime(time) ?? null, created_at: createdAt + 1800_000 }).returning('id').executeTakeFirstOrThrow();
       placeIds.push(row.id);
     }
 
