@@ -4,6 +4,8 @@ import './styles/palette.css';
 import App from './App.vue';
 import { startPlatform } from './app/platform';
 import { createNavigator, keepAddress } from './app/frame';
+import { browserInstallable, installableIsOn } from './app/installable';
+import { settings } from './config/settings';
 
 const nav = createNavigator();
 startPlatform(undefined, { back: () => nav.hardwareBack() });
@@ -12,3 +14,9 @@ const app = createApp(App, { nav });
 app.config.errorHandler = (error) => console.error(error);
 app.mount('#app');
 keepAddress(nav);
+if (installableIsOn()) {
+  void Promise.all([browserInstallable(settings.serverBase), import('./app/PhoneNotices.vue')]).then(([installable, notices]) => {
+    const host = document.body.appendChild(document.createElement('div'));
+    createApp(notices.default, { app: installable }).mount(host);
+  });
+}

@@ -31,7 +31,8 @@ export const PICTURE_CODE_TAP = 'test/support/pictureCodeTap.ts';
 
 export async function startServer(extraEnv: Record<string, string> = {}, preload: string[] = []): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovanli-e2e-'));
-  const port = await freePort();
+  // A given port lets a journey start the server again where its pages expect it.
+  const port = extraEnv.PORT ? Number(extraEnv.PORT) : await freePort();
   const imports = preload.flatMap((file) => ['--import', `./${file}`]);
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...imports, 'src/main.ts'], {
     cwd: join(repoRoot, 'server'),

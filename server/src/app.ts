@@ -20,6 +20,7 @@ export const STALE_UPLOAD_SWEEP_MS = 60 * 60 * 1000;
 import { foldViewsEvery, viewCounterOf } from './operations/discovery/views';
 import { setOwnOrigin } from './payments/alipay';
 import { sandboxPlugin } from './payments/sandbox';
+import { installablePlugin } from './pwa/installable';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -146,6 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+  await app.register(installablePlugin, { settings });
   await app.register(consolePlugin, { db: store.db, dialect: store.dialect, settings, media });
   await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings });
 

@@ -50,6 +50,8 @@ export interface Settings {
   s3?: S3Settings;
   /** public pictures are sent from here instead of through the server, when set (MEDIA_PUBLIC_URL) */
   mediaPublicUrl: string;
+  /** the installable web app (PWA=on); `remove` serves a worker that takes an installed one back off every phone */
+  pwa: 'off' | 'on' | 'remove';
 }
 
 export interface AlipaySettings {
@@ -135,6 +137,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     platformFeePercent: feePercent(env.PLATFORM_FEE_PERCENT),
     alipay: loadAlipaySettings(env),
     ...mediaStoreOf(env),
+    pwa: pwaOf(env.PWA),
   };
 }
 
@@ -179,6 +182,12 @@ function loadAlipaySettings(env: NodeJS.ProcessEnv): AlipaySettings {
     sandboxDir: resolve(env.ALIPAY_SANDBOX_DIR || resolve(serverRoot, '../data/alipay-sandbox')),
     sandboxAllowed: env.ALIPAY_SANDBOX === 'allow',
   };
+}
+
+function pwaOf(value: string | undefined): Settings['pwa'] {
+  if (value === 'remove') return 'remove';
+  if (value !== undefined && !['', 'on', 'off'].includes(value)) throw new SettingsError(`PWA=${value}: use on, off or remove.`);
+  return value === 'on' ? 'on' : 'off';
 }
 
 function feePercent(value: string | undefined): number {

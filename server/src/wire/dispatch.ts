@@ -13,6 +13,7 @@ import type { Operation, OperationContext, OperationTable, PictureAnswer } from 
 import { stampReader } from '../db/generations';
 import { PageStarts } from '../domain/pageStarts';
 import { ListCache } from './listCache';
+import { installablePage } from '../pwa/installable';
 
 export interface DispatchOptions {
   table: OperationTable;
@@ -248,7 +249,7 @@ async function serveApp(settings: Settings, reply: FastifyReply, signedIn: boole
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-cache')
     .header('vary', 'cookie')
-    .send(pageFor(await readFile(index, 'utf8'), signedIn));
+    .send(installablePage(pageFor(await readFile(index, 'utf8'), signedIn), settings.pwa));
 }
 
 // The error and not-found handlers belong to the whole server, the static folders included.
