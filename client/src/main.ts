@@ -6,6 +6,7 @@ import { startPlatform } from './app/platform';
 import { createNavigator, keepAddress } from './app/frame';
 import { browserInstallable, installableIsOn } from './app/installable';
 import { settings } from './config/settings';
+import { tidyReturn } from './app/payment';
 
 const nav = createNavigator();
 startPlatform(undefined, { back: () => nav.hardwareBack() });
@@ -13,6 +14,9 @@ const app = createApp(App, { nav });
 // A screen that fails to draw must not take the frame down with it.
 app.config.errorHandler = (error) => console.error(error);
 app.mount('#app');
+// Back from the payment site: its fields out of the address, so that the payment screen opens.
+const returned = tidyReturn(location.href);
+if (returned && returned !== location.href) history.replaceState(history.state, '', returned);
 keepAddress(nav);
 if (installableIsOn()) {
   void Promise.all([browserInstallable(settings.serverBase), import('./app/PhoneNotices.vue')]).then(([installable, notices]) => {

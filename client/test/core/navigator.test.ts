@@ -347,6 +347,15 @@ describe('opening an inner address on an empty stack', () => {
     expect(nav.tabBarHidden).toBe(false);
   });
 
+  it('the payment screen, where the payment site returns, gets the order detail beneath it with the same order', () => {
+    const { nav, stack } = setup({ session: signedIn });
+    nav.open('/tab/order-pay/12/34');
+    expect(stack('user')).toEqual(['tab.user', 'tab.member-order-detail', 'tab.order-pay']);
+    expect(nav.state.stacks.user.map((entry) => entry.params)).toEqual([{}, { oid: '12' }, { oid: '12', pid: '34' }]);
+    nav.back();
+    expect(nav.currentAddress).toBe('/tab/member-order-detail/12');
+  });
+
   it('pushes onto a stack that already holds screens', () => {
     const { nav, stack } = setup({ session: signedIn });
     nav.go('tab.nearby');

@@ -3,6 +3,7 @@ import { accountsOperations } from './accounts';
 import { discoveryOperations } from './discovery';
 import { messagesOperations } from './messages';
 import { ordersOperations } from './orders';
+import { wapPayOperations } from './orders/wapPay';
 import { publishingOperations } from './publishing';
 import { uploadsOperations } from './uploads';
 
@@ -12,6 +13,7 @@ export const operationTable: OperationTable = new Map<string, Operation>(
     ...accountsOperations,
     ...discoveryOperations,
     ...ordersOperations,
+    ...wapPayOperations,
     ...publishingOperations,
     ...messagesOperations,
     ...uploadsOperations,
