@@ -54,7 +54,9 @@ for (const copy of ['android/app/src/main/assets/public', 'ios/App/App/public'])
     const inCopy = join(target, relative(dist, file));
     if (!existsSync(inCopy) || !readFileSync(inCopy).equals(readFileSync(file))) problems.push(`${copy}: ${relative(dist, file)} is not the built one`);
   }
-  if (existsSync(target) && filesUnder(target).length !== filesUnder(dist).length) problems.push(`${copy} holds files the build does not`);
+  // The sync adds the platform's own two script stubs beside the build.
+  const extra = existsSync(target) ? filesUnder(target).map((file) => relative(target, file)).filter((file) => !existsSync(join(dist, file)) && !['cordova.js', 'cordova_plugins.js'].includes(file)) : [];
+  if (extra.length) problems.push(`${copy} holds files the build does not: ${extra.join(', ')}`);
 }
 
 // The plugins that the app depends on, and no other, on both platforms.
