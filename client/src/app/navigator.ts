@@ -213,13 +213,18 @@ export class NavigatorCore implements Navigator {
     else this.back();
   }
 
+  /** Whether the screen's top bar has a back button: its own back, or a screen beneath to go back to. */
+  hasBackButton(entry: LiveScreen): boolean {
+    return entry.screen.topBar && (Boolean(entry.ctrl?.onBack) || this.state.stacks[entry.screen.tab].indexOf(entry) > 0);
+  }
+
   /**
-   * The phone's back button: as the top bar's back button on an inner screen; false at a tab's
-   * first screen (and on the landing screen), where the platform's own default applies.
+   * The phone's back button: what the screen's own back button does (two- and three-step backs
+   * included); false on a screen without one, where the platform sends the app to the background.
    */
   hardwareBack(): boolean {
     const top = this.top;
-    if (!top || this.state.stacks[this.state.tab].length <= 1) return false;
+    if (!top || !this.hasBackButton(top)) return false;
     this.backFromTopBar(top);
     return true;
   }

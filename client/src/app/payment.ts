@@ -28,19 +28,6 @@ export interface SignedOrder {
   desk_url: string;
 }
 
-/** The little of a browser window the desk needs. */
-export interface DeskWindow {
-  closed: boolean;
-  close(): void;
-  location: { href: string };
-}
-
-export interface BrowserSide {
-  open(url: string, target: string): DeskWindow | null;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-}
-
 /** The page's own address, for leaving to the payment site and coming back. */
 export interface PageSide {
   href(): string;
@@ -59,12 +46,8 @@ export interface PaymentDeps {
   /** The phone's own services, when the app runs in a phone shell. */
   platform?: PlatformBridge | undefined;
   page?: PageSide | undefined;
-  /** The sandbox desk in a window of its own: the Alipay service's stand-in in a plain browser. */
-  browser?: BrowserSide | undefined;
   /** Only the server's own desk may report a payment. */
   serverOrigin: string;
-  /** How often a desk window is checked for having been closed. */
-  closedPollMs?: number;
 }
 
 export interface PaymentBridge {
@@ -104,8 +87,6 @@ export function tidyReturn(href: string): string | undefined {
 /** The Alipay app's code for a paid order. */
 const ALIPAY_PAID = '9000';
 
-const DESK_TARGET = 'tovanli-pay';
-
 async function payOnPhone(alipay: AlipayService, signed: Promise<SignedOrder | null>): Promise<PayResult> {
   const order = await signed;
   if (!order) return 'failure';
@@ -126,43 +107,6 @@ function resolved(url: string, base: string): URL | null {
   }
 }
 
-async function payAtDesk(deps: PaymentDeps, browser: BrowserSide, request: PaymentRequest, signed: Promise<SignedOrder | null>): Promise<PayResult> {
-  // Opened during the tap, so that no popup blocker stops it; the desk's address follows.
-  let desk = browser.open('', DESK_TARGET);
-  const order = await signed;
-  const serverOrigin = resolved(deps.serverOrigin, deps.serverOrigin)?.origin;
-  const deskUrl = order && order.desk_url !== '' ? resolved(order.desk_url, deps.serverOrigin) : null;
-  if (!deskUrl || !serverOrigin || deskUrl.origin !== serverOrigin) {
-    desk?.close();
-    return 'failure';
-  }
-  if (desk && !desk.closed) desk.location.href = deskUrl.href;
-  else desk = browser.open(deskUrl.href, DESK_TARGET);
-  if (!desk) return 'failure';
-  const opened = desk;
-  return new Promise<PayResult>((resolve) => {
-    const finish = (result: PayResult) => {
-      browser.removeEventListener('message', onMessage);
-      clearInterval(watch);
-      resolve(result);
-    };
-    const onMessage = (event: MessageEvent) => {
-      if (event.origin !== serverOrigin || event.source !== (opened as unknown)) return;
-      const data = event.data as { tovanliPay?: unknown; out_trade_no?: unknown } | null;
-      if (!data || typeof data !== 'object' || String(data.out_trade_no) !== String(request.tradeNo)) return;
-      if (data.tovanliPay === 'success') finish('success');
-      else if (data.tovanliPay === 'cancel') finish('failure');
-      else return;
-      if (!opened.closed) opened.close();
-    };
-    browser.addEventListener('message', onMessage);
-    // A desk closed without an answer is a payment not made.
-    const watch = setInterval(() => {
-      if (opened.closed) finish('failure');
-    }, deps.closedPollMs ?? 500);
-  });
-}
-
 async function payOnSite(deps: PaymentDeps, page: PageSide, request: PaymentRequest): Promise<PayResult> {
   const payUrl = await deps.wapSign!(request.oid, request.token, returnAddress(page.href(), request.oid)).catch(() => null);
   const target = payUrl ? resolved(payUrl, deps.serverOrigin) : null;
@@ -178,10 +122,7 @@ export function createPayment(deps: PaymentDeps): PaymentBridge {
       const alipay = deps.platform?.alipay;
       if (alipay) return payOnPhone(alipay, deps.sign(request.oid, request.token).catch(() => null));
       if (deps.page && deps.wapSign) return payOnSite(deps, deps.page, request);
-      // Everything up to the desk's window runs within the user's tap.
-      const signed = deps.sign(request.oid, request.token).catch(() => null);
-      if (deps.browser) return payAtDesk(deps, deps.browser, request, signed);
-      return signed.then(() => 'failure' as const);
+      return Promise.resolve('failure');
     },
     returned(oid, token) {
       const page = deps.page;

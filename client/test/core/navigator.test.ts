@@ -384,6 +384,28 @@ describe('the phone back button and the motion of screens', () => {
     expect(stack()).toEqual(['tab.talk']);
   });
 
+  it('takes the screen’s own back (several steps where it has one), and declines on a screen without a back button', () => {
+    // Every screen here goes back as the booking's waiting screen does: past the form, two steps.
+    const twoSteps = (Probe: ControllerClass) => ({
+      ctrl: class extends (Probe as new (ctx: ScreenContext) => { ctx: ScreenContext }) {
+        onBack() {
+          this.ctx.nav.back(2);
+        }
+      } as unknown as ControllerClass,
+      page: {},
+    });
+    const { nav, stack } = setup({ session: signedIn, resolve: twoSteps });
+    nav.go('tab.nearby');
+    nav.go('tab.nearby-topic');
+    expect(nav.hardwareBack()).toBe(false);
+    expect(stack()).toEqual(['tab.nearby', 'tab.nearby-topic']);
+    nav.go('tab.nearby-theme', { tid: 3 });
+    nav.go('tab.arrange-one', { tid: 3 });
+    nav.go('tab.arrange-two', { oid: 5 });
+    expect(nav.hardwareBack()).toBe(true);
+    expect(stack()).toEqual(['tab.nearby', 'tab.nearby-topic', 'tab.nearby-theme']);
+  });
+
   it.each([
     ['a push', (nav: NavigatorCore) => nav.go('tab.nearby-person', { uid: 1 }), 'push'],
     ['a back', (nav: NavigatorCore) => (nav.go('tab.nearby-person', { uid: 1 }), nav.back()), 'back'],
