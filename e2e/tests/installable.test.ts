@@ -1,12 +1,12 @@
 // The installable web app in Chromium: off by default; with PWA=on installable, its shell reloads
 // without the server, private answers never come from its cache, and PWA=remove takes it back.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, profilePhone, shot } from '../src/browser';
-import { startServer, type RunningServer } from '../src/server';
+import { repoRoot, startServer, type RunningServer } from '../src/server';
 
 const LEARNER_PASSWORD = 'e2e-installable-secret';
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
@@ -126,6 +126,42 @@ describe('with PWA=on', () => {
     await poll(() => cachedAddresses(page)).toEqual([]);
     await page.reload();
     await poll(() => page.evaluate(() => navigator.serviceWorker.controller)).toBe(null);
+    await context.close();
+  });
+});
+
+describe('a new release with PWA=on', () => {
+  let server: RunningServer;
+  const profile = mkdtempSync(join(tmpdir(), 'tovanli-e2e-profile-'));
+  // A copy of the build of its own, so that a second release can be put in place under the phone.
+  const release = mkdtempSync(join(tmpdir(), 'tovanli-e2e-release-'));
+  beforeAll(async () => {
+    cpSync(join(repoRoot, 'client', 'dist'), release, { recursive: true });
+    server = await startServer({ PWA: 'on', CLIENT_DIR: release });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    rmSync(profile, { recursive: true, force: true });
+    rmSync(release, { recursive: true, force: true });
+  });
+
+  test('shows "发现新版本" once it is installed, and a tap reloads into it', async () => {
+    const context = await profilePhone(profile, server.baseUrl);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('/#/tab/register');
+    await poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    const notice = page.locator('[data-test="update-notice"]');
+    expect(await notice.count()).toBe(0);
+
+    appendFileSync(join(release, 'pwa-sw.js'), '\n// the next release\n');
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    await poll(() => notice.textContent()).toContain('发现新版本');
+    await shot(page, 'installable-update');
+    await page.evaluate(() => ((window as any).beforeUpdate = true));
+    await notice.click();
+    await poll(() => page.evaluate(() => (window as any).beforeUpdate ?? false)).toBe(false);
+    await poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(false);
+    expect(await notice.count()).toBe(0);
     await context.close();
   });
 });

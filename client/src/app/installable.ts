@@ -63,7 +63,14 @@ export async function browserInstallable(serverBase: string): Promise<Installabl
   const { registerSW } = await import('virtual:pwa-register');
   const health = `${serverBase.replace(/\/+$/, '')}/health`;
   return startInstallable({
-    register: (onNeedRefresh) => registerSW({ immediate: true, onNeedRefresh }),
+    register: (onNeedRefresh) => {
+      const activate = registerSW({ immediate: true, onNeedRefresh });
+      return async () => {
+        // The new version takes over the page: then the page is loaded again from it.
+        navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
+        await activate(true);
+      };
+    },
     reachable: () =>
       fetch(health, { cache: 'no-store', signal: AbortSignal.timeout(REACH_WAIT_MS) }).then(
         () => true,
