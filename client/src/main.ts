@@ -7,7 +7,7 @@ import { inShell } from './app/shell';
 import { createNavigator, keepAddress } from './app/frame';
 import { browserInstallable, installableIsOn } from './app/installable';
 import { settings } from './config/settings';
-import { tidyReturn } from './app/payment';
+import { tidyReturn } from './app/paymentReturn';
 
 const nav = createNavigator();
 const hooks = { back: () => nav.hardwareBack() };

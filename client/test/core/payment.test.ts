@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPayment, signerFor, tidyReturn, type PaymentRequest, type SignedOrder } from '../../src/app/payment';
+import { createPayment, signerFor, type PaymentRequest, type SignedOrder } from '../../src/app/payment';
+import { tidyReturn } from '../../src/app/paymentReturn';
 import { makeContext, TEST_SERVER } from '../support/context';
 
 const request: PaymentRequest = { tradeNo: 'T31', subject: '话题', body: '话题', price: '199.00', notifyUrl: `${TEST_SERVER}/?c=BillApp&a=notify`, oid: 31, token: 'tk' };
