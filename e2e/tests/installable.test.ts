@@ -111,6 +111,8 @@ describe('with PWA=on', () => {
     await poll(() => orders.isVisible()).toBe(true);
     const notice = page.locator('[data-test="offline-notice"]');
     await poll(() => notice.textContent()).toContain('请检查网络');
+    // The kept shell is the page as the server gives it: the installable app's manifest, not the plain one.
+    expect(await page.locator('link[rel="manifest"]').evaluateAll((links) => links.map((link) => link.getAttribute('href')))).toEqual(['app.webmanifest']);
     await shot(page, 'installable-offline');
     // The screen's own request failed silently, and no cached copy of a private answer stood in for it.
     expect(await page.locator('.van-toast, .van-dialog').filter({ visible: true }).count()).toBe(0);

@@ -3,6 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../config';
+import { SESSION_COOKIE } from '../auth/session';
+import { serveApp } from '../wire/dispatch';
 
 export type PwaMode = Settings['pwa'];
 
@@ -30,6 +32,8 @@ self.addEventListener('activate', (event) => {
 `;
 
 export async function installablePlugin(app: FastifyInstance, { settings }: { settings: Settings }) {
+  // The worker keeps the page under this name: it gets the page as `/` is served, with the full manifest and the mark.
+  if (settings.pwa === 'on') app.get('/index.html', (request, reply) => serveApp(settings, reply, request.cookies[SESSION_COOKIE] !== undefined));
   app.get(WORKER_PATH, async (_request, reply) => {
     // A worker is checked against the network at each start: never kept by any cache on the way.
     reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8');

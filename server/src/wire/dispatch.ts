@@ -239,7 +239,7 @@ export function pageFor(html: string, signedIn: boolean): string {
   return html.replace(FIRST_SCREEN_HINT, (link, kind: string) => (kind === kept ? link : ''));
 }
 
-async function serveApp(settings: Settings, reply: FastifyReply, signedIn: boolean) {
+export async function serveApp(settings: Settings, reply: FastifyReply, signedIn: boolean) {
   const index = join(settings.clientDir, 'index.html');
   if (!existsSync(index)) {
     return reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build -w client`, then reload.\n');
