@@ -54,7 +54,8 @@ for (const dialect of dialects) {
       expect(await as(s, member).send('BillApp', 'pay_state', { oid })).toEqual({ success: true, message: '已付款' });
       expect(await as(s, member).send('BillApp', 'add_bill', { oid, pid, uid: member.id, title: 'x', number: 'x', price: 0.01, value: 1 })).toEqual({ success: true, message: '付款成功' });
       expect((await stepOf(s, oid)).step).toBe(3);
-      expect(await as(s, member).send('BillApp', 'pay_state', { oid })).toMatchObject({ success: false });
+      expect(await as(s, member).send('BillApp', 'pay_state', { oid })).toEqual({ success: true, message: '已付款' });
+      expect(await as(s, member).send('BillApp', 'add_bill', { oid, pid, uid: member.id, title: 'x', number: 'x', price: 0.01, value: 1 })).toEqual({ success: false, message: '订单状态已变化,请刷新后再试' });
     });
 
     it('refuses what it must not sign or answer', async () => {

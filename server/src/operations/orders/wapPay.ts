@@ -31,7 +31,7 @@ export const wapPayOperations = {
     async handle(ctx, { oid }) {
       const order = await orderById(ctx.db, oid);
       requireSide(order, ctx.actor, 'bill');
-      if (order.step !== 2) refuse('orderMoved');
+      // Asked again after the bill (a return address visited twice): paid stays paid, and the bill itself refuses.
       if (!(await tradePaid(ctx.settings, order))) refuse('billNotPaid');
       return { success: true as const, message: '已付款' };
     },
