@@ -47,7 +47,7 @@ export interface PaymentDeps {
   /** The phone's own services, when the app runs in a phone shell. */
   platform?: PlatformBridge | undefined;
   page?: PageSide | undefined;
-  /** Only the server's own desk may report a payment. */
+  /** The server's base address, from which the sandbox's relative payment address is taken. */
   serverOrigin: string;
 }
 
