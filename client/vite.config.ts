@@ -19,11 +19,12 @@ function ownFontsOnly(): Plugin {
   };
 }
 import { precompress } from './build/precompress';
+import { installableApp } from './build/installable';
 
 const server = 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [vue(), ownFontsOnly(), firstScreenHints(), precompress()],
+  plugins: [vue(), ownFontsOnly(), firstScreenHints(), installableApp(), precompress()],
   // Relative addresses, so the built app works from any folder of the server and inside a phone wrapper.
   base: './',
   build: {

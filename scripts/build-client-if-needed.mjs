@@ -18,7 +18,7 @@ function newestChange(path) {
 for (const [workspace, label] of [['client', 'the app'], ['console', 'the console']]) {
   const folder = join(root, workspace);
   const built = join(folder, 'dist', 'index.html');
-  const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+  const inputs = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json']
     .map((name) => join(folder, name))
     .concat(join(root, 'common'))
     .filter((path) => existsSync(path));

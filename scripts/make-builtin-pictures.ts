@@ -96,6 +96,13 @@ const appIcon = [
   `<rect width="512" height="512" rx="110" fill="url(#bg)"/>`,
   `<g fill="none" stroke-width="34"><circle cx="205" cy="256" r="110" stroke="#ffffff"/><circle cx="307" cy="256" r="110" stroke="#ffd166" opacity="0.95"/></g>`,
 ].join('');
+const scaled = (body: string, factor: number) => `<g transform="scale(${factor})">${body}</g>`;
+// Installed on a phone, the launcher may cut any shape out of it: full bleed, the rings within the middle 80 %.
+const maskableIcon = [
+  `<defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${BRAND_FROM}"/><stop offset="1" stop-color="${BRAND_TO}"/></linearGradient></defs>`,
+  `<rect width="512" height="512" fill="url(#bg)"/>`,
+  `<g fill="none" stroke-width="28" transform="translate(51 51) scale(0.8)"><circle cx="205" cy="256" r="110" stroke="#ffffff"/><circle cx="307" cy="256" r="110" stroke="#ffd166" opacity="0.95"/></g>`,
+].join('');
 
 // The Publish chooser: a picture post (a photo with a text line) and a topic (a talk between two people).
 const chooseTrends = roundIcon(
@@ -119,6 +126,8 @@ const outputs: [file: string, width: number, height: number, body: string, forma
   ['message.png', 120, 120, message, 'png'],
   ['2.jpeg', 300, 300, addTile, 'jpeg'],
   ['icon-512.png', 512, 512, appIcon, 'png'],
+  ['icon-192.png', 192, 192, scaled(appIcon, 192 / 512), 'png'],
+  ['icon-maskable-512.png', 512, 512, maskableIcon, 'png'],
   ['publish-trends.png', 120, 120, chooseTrends, 'png'],
   ['publish-topic.png', 120, 120, chooseTopic, 'png'],
 ];

@@ -41,7 +41,8 @@ export interface LaunchOptions {
 
 /** Runs a script and its arguments (from the server's folder) under tsx with PORT and HOST set, once it answers. */
 export async function launch([script, ...args]: [string, ...string[]], options: LaunchOptions = {}): Promise<ServerProcess> {
-  const port = await freePort();
+  // A given port lets a journey start the server again where its pages expect it.
+  const port = options.env?.PORT ? Number(options.env.PORT) : await freePort();
   const imports = (options.preload ?? []).flatMap((file) => ['--import', resolve(serverDir, file)]);
   const child = spawn(process.execPath, ['--import', 'tsx', ...imports, script, ...args], {
     cwd: serverDir,

@@ -178,17 +178,20 @@ async function proposeAndConfirm(page: Page, oid: string): Promise<void> {
   await poll(() => hash(page)).toMatch(/^#\/tab\/master-order\//);
 }
 
-async function payAtDesk(context: BrowserContext, page: Page, button: '#pay' | '#cancel', name?: string): Promise<void> {
+/** "确认" takes the page to the payment site (the sandbox desk); paying or leaving there brings it back to the payment screen. */
+async function payAtDesk(page: Page, button: '#pay' | '#cancel', name?: string): Promise<void> {
   const pay = screen(page, 'tab.order-pay');
   await shown(pay);
+  const payAddress = await hash(page);
   await poll(() => test_(pay, 'order-number').textContent()).toMatch(/\d{10,}/);
   if (name) await shot(page, name);
-  const [desk] = await Promise.all([context.waitForEvent('page'), test_(pay, 'pay').click()]);
-  await desk.waitForLoadState();
-  await poll(() => desk.locator(button).isVisible()).toBe(true);
-  if (name) await shot(desk, `${name}-desk`);
-  await desk.locator(button).click();
-  await poll(() => desk.isClosed()).toBe(true);
+  await test_(pay, 'pay').click();
+  await page.waitForURL(/\/sandbox\/alipay\/gateway\.do\?/);
+  await poll(() => page.locator(button).isVisible()).toBe(true);
+  if (name) await shot(page, `${name}-desk`);
+  await page.locator(button).click();
+  await page.waitForURL((url) => url.pathname === '/' && url.searchParams.has('pay_return'));
+  expect(await hash(page)).toBe(payAddress);
 }
 
 describe('an order from booking to both evaluations', () => {
@@ -279,7 +282,7 @@ describe('an order from booking to both evaluations', () => {
     await entries.nth(1).click();
     await shot(learnerPage, 'order-member-confirmed');
     await test_(detail, 'choose').click();
-    await payAtDesk(learnerContext, learnerPage, '#pay', 'order-pay');
+    await payAtDesk(learnerPage, '#pay', 'order-pay');
     await poll(() => hash(learnerPage)).toBe(`#/tab/member-order-detail/${oid}`);
     await poll(() => test_(detail, 'status').textContent()).toBe('约见中');
     await poll(() => test_(detail, 'chosen-place').textContent()).toContain(second);
@@ -290,8 +293,10 @@ describe('an order from booking to both evaluations', () => {
     expect(await test_(masterDetail, 'chosen-place').textContent()).toContain(second);
     await shot(providerPage, 'order-master-paid');
 
+    // The page came back from the payment site with the detail rebuilt beneath the payment screen
+    // and the Me screen beneath that: one step back from the detail is the Me screen.
     await test_(detail, 'meet').click();
-    await poll(() => hash(learnerPage)).toMatch(/^#\/tab\/order-detail\//);
+    await poll(() => hash(learnerPage)).toBe('#/tab/user');
   });
 
   test('both evaluate once and read their evaluations back', async () => {
@@ -377,7 +382,7 @@ describe('an order from booking to both evaluations', () => {
     const detail = await openFromList(learnerPage, 'member', 2, unpaid);
     await poll(() => detail.locator('.order-places__entry').count()).toBe(1);
     await test_(detail, 'choose').click();
-    await payAtDesk(learnerContext, learnerPage, '#cancel');
+    await payAtDesk(learnerPage, '#cancel');
     await poll(() => learnerPage.locator('.van-dialog').filter({ hasText: '失败' }).isVisible()).toBe(true);
     // the alert fades in
     await learnerPage.waitForTimeout(400);

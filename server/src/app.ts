@@ -25,6 +25,7 @@ import { jobKinds } from './jobs/kinds';
 import type { JobKindTable } from './jobs/jobKind';
 import { startJobLoop, type JobLoop } from './jobs/loop';
 import type { JobRun } from './jobs/runner';
+import { installablePlugin } from './pwa/installable';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -164,6 +165,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   sharedMeetingPage(app, store);
+  await app.register(installablePlugin, { settings });
   await app.register(consolePlugin, { db: store.db, dialect: store.dialect, settings, media, services });
   await app.register(dispatchPlugin, { table: options.table ?? operationTable, store, media, settings, services });
 

@@ -56,6 +56,8 @@ export interface Settings {
   s3?: S3Settings;
   /** public pictures are sent from here instead of through the server, when set (MEDIA_PUBLIC_URL) */
   mediaPublicUrl: string;
+  /** the installable web app (PWA=on); `remove` serves a worker that takes an installed one back off every phone */
+  pwa: 'off' | 'on' | 'remove';
 }
 
 export interface AlipaySettings {
@@ -143,6 +145,7 @@ export function loadSettings(env: SettingsEnv = process.env): Settings {
     meetingRules: meetingRulesOf(env),
     alipay: loadAlipaySettings(env),
     ...mediaStoreOf(env),
+    pwa: pwaOf(env.PWA),
   };
 }
 
@@ -230,6 +233,12 @@ function loadAlipaySettings(env: SettingsEnv): AlipaySettings {
     sandboxDir: resolve(env.ALIPAY_SANDBOX_DIR || resolve(serverRoot, '../data/alipay-sandbox')),
     sandboxAllowed: env.ALIPAY_SANDBOX === 'allow',
   };
+}
+
+function pwaOf(value: string | undefined): Settings['pwa'] {
+  if (value === 'remove') return 'remove';
+  if (value !== undefined && !['', 'on', 'off'].includes(value)) throw new SettingsError(`PWA=${value}: use on, off or remove.`);
+  return value === 'on' ? 'on' : 'off';
 }
 
 function feePercent(value: string | undefined): number {

@@ -41,6 +41,7 @@ export const SETTINGS = [
     meaning: 'how often topic page views are added to the topics; a view shows on the topic page at once, but on the lists only after the next fold, so that page views do not empty the list cache',
     production: '',
   },
+  { names: ['PWA'], default: '`off`', meaning: '`on` makes the app an installable web app with an offline shell; `remove` takes an installed one back off every phone (see `docs/phone.md`)', production: '' },
   { names: ['JOB_POLL_SECONDS'], default: '`5`', meaning: 'how often each server looks for due jobs (see "Timers: due jobs")', production: '' },
   { names: ['MEETING_CODE_BEFORE_MINUTES'], default: '`30`', meaning: 'the meeting code is shown and accepted from this long before the meeting time', production: '' },
   { names: ['MEETING_CODE_AFTER_MINUTES'], default: '`60`', meaning: '... until this long after it', production: '' },

@@ -47,6 +47,7 @@ describe('a start with settings that cannot work', () => {
     ['a port that is no number', { PORT: 'abc' }, /PORT=abc is not a port/],
     ['a port out of range', { PORT: '99999' }, /PORT=99999 is not a port/],
     ['a database of another kind', { DATABASE_URL: 'mysql://db.example/app' }, /DATABASE_URL: mysql:\/\/ is not supported/],
+    ['an installable-app setting of no meaning', { PWA: 'yes' }, /PWA=yes: use on, off or remove/],
     ['a data folder that cannot be made', { DATABASE_URL: join(aFile, 'sub', 'x.db') }, new RegExp(`DATABASE_URL: cannot write to the folder ${join(aFile, 'sub')}`)],
     ['a media folder that cannot be made', { MEDIA_DIR: join(aFile, 'upload') }, new RegExp(`MEDIA_DIR: cannot write to the folder ${join(aFile, 'upload')}`)],
     ['a file that is no database', { DATABASE_URL: corrupt }, new RegExp(`DATABASE_URL: ${corrupt} is not a SQLite database`)],

@@ -39,6 +39,22 @@ function sameParams(a: ScreenParams, b: ScreenParams): boolean {
   return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
 
+/** The screens built beneath one opened on an empty stack, bottom first: its `below`, that one's, and so on. */
+function belowChain(screen: ScreenDef): ScreenDef[] {
+  const chain: ScreenDef[] = [];
+  for (let below = screen.below ? SCREEN_BY_STATE.get(screen.below) : undefined; below && !chain.includes(below); below = below.below ? SCREEN_BY_STATE.get(below.below) : undefined) {
+    chain.unshift(below);
+  }
+  return chain;
+}
+
+/** A screen beneath takes the opened address's parameters that its own address names. */
+function paramsOf(screen: ScreenDef, params: ScreenParams): ScreenParams {
+  const own: ScreenParams = {};
+  for (const [, name] of screen.address.matchAll(/:(\w+)/g)) if (name && params[name] !== undefined) own[name] = params[name]!;
+  return own;
+}
+
 export type SharedContext = Omit<ScreenContext, 'state' | 'params' | 'nav' | 'listen'>;
 
 export interface NavigatorOptions {
@@ -128,17 +144,15 @@ export class NavigatorCore implements Navigator {
     const match = matchAddress(address) ?? matchAddress(FALLBACK_ADDRESS);
     if (!match) return;
     const { screen, params } = match;
-    const below = screen.below ? SCREEN_BY_STATE.get(screen.below) : undefined;
-    if (!below || this.state.stacks[screen.tab].length > 0) return this.show(screen, params);
+    const beneath = belowChain(screen);
+    if (beneath.length === 0 || this.state.stacks[screen.tab].length > 0) return this.show(screen, params);
     const top = this.top;
     if (top) this.leave(top);
     this.state.motion = 'none';
     this.switchTo(screen.tab);
-    // Both go on the stack before either is built, so that only the top one is entered.
-    const beneath = this.place(screen.tab, below, {});
-    const entry = this.place(screen.tab, screen, params);
-    this.resolveEntry(beneath);
-    this.resolveEntry(entry);
+    // All go on the stack before any is built, so that only the top one is entered.
+    const entries = [...beneath, screen].map((def) => this.place(screen.tab, def, def === screen ? params : paramsOf(def, params)));
+    for (const entry of entries) this.resolveEntry(entry);
   }
 
   go(state: string, params: Record<string, string | number> = {}): void {
@@ -200,13 +214,18 @@ export class NavigatorCore implements Navigator {
     else this.back();
   }
 
+  /** Whether the screen's top bar has a back button: its own back, or a screen beneath to go back to. */
+  hasBackButton(entry: LiveScreen): boolean {
+    return entry.screen.topBar && (Boolean(entry.ctrl?.onBack) || this.state.stacks[entry.screen.tab].indexOf(entry) > 0);
+  }
+
   /**
-   * The phone's back button: as the top bar's back button on an inner screen; false at a tab's
-   * first screen (and on the landing screen), where the platform's own default applies.
+   * The phone's back button: what the screen's own back button does (two- and three-step backs
+   * included); false on a screen without one, where the platform sends the app to the background.
    */
   hardwareBack(): boolean {
     const top = this.top;
-    if (!top || this.state.stacks[this.state.tab].length <= 1) return false;
+    if (!top || !this.hasBackButton(top)) return false;
     this.backFromTopBar(top);
     return true;
   }

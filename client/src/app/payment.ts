@@ -1,13 +1,15 @@
 /*
  * The payment bridge: one pay operation that lets the user pay an order and says success or
- * failure. The server signs the order string (the key never leaves it); on a phone shell the
- * string goes to the native Alipay service, in a browser the server's payment desk opens in a
- * window of its own and reports back by a message. Success is only a hint: the bill that follows
- * is accepted only when the server has proof of the payment.
+ * failure. The server signs (the key never leaves it). In a phone shell with the native Alipay
+ * service the signed order string goes to the Alipay app. In a phone browser, or a shell without
+ * that service, the page goes to the mobile payment site, which comes back to the payment screen's
+ * own address; the bridge then asks the server how the trade stands and reports that to the
+ * screen. Success is only a hint: the bill that follows is accepted only with the server's proof.
  */
 import type { AlipayService, PlatformBridge } from './platform';
 import type { ScreenContext } from './types';
 import { OwnTickets } from '../controllers/tickets';
+import { RETURN_MARK, returnAddress } from './paymentReturn';
 
 export interface PaymentRequest {
   tradeNo: string;
@@ -27,39 +29,37 @@ export interface SignedOrder {
   desk_url: string;
 }
 
-/** The little of a browser window the desk needs. */
-export interface DeskWindow {
-  closed: boolean;
-  close(): void;
-  location: { href: string };
-}
-
-export interface BrowserSide {
-  open(url: string, target: string): DeskWindow | null;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+/** The page's own address, for leaving to the payment site and coming back. */
+export interface PageSide {
+  href(): string;
+  assign(url: string): void;
+  /** Rewrites the shown address without loading anything. */
+  replace(url: string): void;
 }
 
 export interface PaymentDeps {
   /** The server's signed order; null when refused or unanswered. */
   sign(oid: number | string, token: string): Promise<SignedOrder | null>;
+  /** The payment site's address for this order, coming back to `returnUrl`; null when refused or unanswered. */
+  wapSign?(oid: number | string, token: string, returnUrl: string): Promise<string | null>;
+  /** The server's word on the order's trade: paid, or not (null when unanswered). */
+  payState?(oid: number | string, token: string): Promise<boolean | null>;
   /** The phone's own services, when the app runs in a phone shell. */
   platform?: PlatformBridge | undefined;
-  browser?: BrowserSide | undefined;
-  /** Only the server's own desk may report a payment. */
+  page?: PageSide | undefined;
+  /** The server's base address, from which the sandbox's relative payment address is taken. */
   serverOrigin: string;
-  /** How often a desk window is checked for having been closed. */
-  closedPollMs?: number;
 }
 
 export interface PaymentBridge {
+  /** Resolves with the outcome, or never when the page has left for the payment site. */
   pay(request: PaymentRequest): Promise<PayResult>;
+  /** After a return from the payment site to this order's payment screen: the server's word; null when this is no return. */
+  returned?(oid: number | string, token: string): Promise<PayResult> | null;
 }
 
 /** The Alipay app's code for a paid order. */
 const ALIPAY_PAID = '9000';
-
-const DESK_TARGET = 'tovanli-pay';
 
 async function payOnPhone(alipay: AlipayService, signed: Promise<SignedOrder | null>): Promise<PayResult> {
   const order = await signed;
@@ -81,52 +81,35 @@ function resolved(url: string, base: string): URL | null {
   }
 }
 
-async function payAtDesk(deps: PaymentDeps, browser: BrowserSide, request: PaymentRequest, signed: Promise<SignedOrder | null>): Promise<PayResult> {
-  // Opened during the tap, so that no popup blocker stops it; the desk's address follows.
-  let desk = browser.open('', DESK_TARGET);
-  const order = await signed;
-  const serverOrigin = resolved(deps.serverOrigin, deps.serverOrigin)?.origin;
-  const deskUrl = order && order.desk_url !== '' ? resolved(order.desk_url, deps.serverOrigin) : null;
-  if (!deskUrl || !serverOrigin || deskUrl.origin !== serverOrigin) {
-    desk?.close();
-    return 'failure';
-  }
-  if (desk && !desk.closed) desk.location.href = deskUrl.href;
-  else desk = browser.open(deskUrl.href, DESK_TARGET);
-  if (!desk) return 'failure';
-  const opened = desk;
-  return new Promise<PayResult>((resolve) => {
-    const finish = (result: PayResult) => {
-      browser.removeEventListener('message', onMessage);
-      clearInterval(watch);
-      resolve(result);
-    };
-    const onMessage = (event: MessageEvent) => {
-      if (event.origin !== serverOrigin || event.source !== (opened as unknown)) return;
-      const data = event.data as { tovanliPay?: unknown; out_trade_no?: unknown } | null;
-      if (!data || typeof data !== 'object' || String(data.out_trade_no) !== String(request.tradeNo)) return;
-      if (data.tovanliPay === 'success') finish('success');
-      else if (data.tovanliPay === 'cancel') finish('failure');
-      else return;
-      if (!opened.closed) opened.close();
-    };
-    browser.addEventListener('message', onMessage);
-    // A desk closed without an answer is a payment not made.
-    const watch = setInterval(() => {
-      if (opened.closed) finish('failure');
-    }, deps.closedPollMs ?? 500);
-  });
+async function payOnSite(deps: PaymentDeps, page: PageSide, request: PaymentRequest): Promise<PayResult> {
+  const payUrl = await deps.wapSign!(request.oid, request.token, returnAddress(page.href(), request.oid)).catch(() => null);
+  const target = payUrl ? resolved(payUrl, deps.serverOrigin) : null;
+  if (!target || (target.protocol !== 'https:' && target.protocol !== 'http:')) return 'failure';
+  page.assign(target.href);
+  // The page is leaving; the answer comes to the payment screen when it is back.
+  return new Promise<PayResult>(() => undefined);
 }
 
 export function createPayment(deps: PaymentDeps): PaymentBridge {
   return {
     pay(request) {
-      // Everything up to the desk's window runs within the user's tap.
-      const signed = deps.sign(request.oid, request.token).catch(() => null);
       const alipay = deps.platform?.alipay;
-      if (alipay) return payOnPhone(alipay, signed);
-      if (deps.browser) return payAtDesk(deps, deps.browser, request, signed);
-      return signed.then(() => 'failure' as const);
+      if (alipay) return payOnPhone(alipay, deps.sign(request.oid, request.token).catch(() => null));
+      if (deps.page && deps.wapSign) return payOnSite(deps, deps.page, request);
+      return Promise.resolve('failure');
+    },
+    returned(oid, token) {
+      const page = deps.page;
+      if (!page || !deps.payState) return null;
+      const url = new URL(page.href());
+      if (url.searchParams.get(RETURN_MARK) !== String(oid)) return null;
+      // Answered once: a later showing of the screen is no return.
+      url.search = '';
+      page.replace(url.href);
+      return deps.payState(oid, token).then(
+        (paid) => (paid === true ? 'success' : 'failure'),
+        () => 'failure',
+      );
     },
   };
 }
@@ -134,26 +117,23 @@ export function createPayment(deps: PaymentDeps): PaymentBridge {
 /** How long the app waits for the server's signature. */
 export const SIGN_WAIT_MS = 20000;
 
-/** The server's signature through the PaySignFactory source, for one screen. Call in built(). */
-export function signerFor(ctx: ScreenContext): PaymentDeps['sign'] {
+type PayCommand = 'PaySignFactory' | 'WapPayFactory' | 'PayStateFactory';
+type Outcome = { success?: unknown; message?: unknown } | undefined;
+
+/** One payment command of this screen as a promise of its own answer; null when unanswered in time. Call in built(). */
+function askerFor<T>(ctx: ScreenContext, name: PayCommand, read: (outcome: Outcome) => T): (...args: (number | string)[]) => Promise<T | null> {
   const tickets = new OwnTickets();
-  const waiting = new Map<number, (order: SignedOrder | null) => void>();
-  ctx.listen('PaySignFactory.Updated', () => {
-    const source = ctx.sources.PaySignFactory;
+  const waiting = new Map<number, (answer: T | null) => void>();
+  ctx.listen(`${name}.Updated`, () => {
+    const source = ctx.sources[name];
     const ticket = source.answeredTicket;
     if (!tickets.claim(ticket)) return;
-    const outcome = source.get() as { success?: unknown; message?: unknown } | undefined;
-    const message = outcome?.message as Partial<SignedOrder> | undefined;
-    const signed =
-      outcome?.success === true && message && typeof message.order_string === 'string' && typeof message.desk_url === 'string'
-        ? { order_string: message.order_string, desk_url: message.desk_url }
-        : null;
-    waiting.get(ticket)?.(signed);
+    waiting.get(ticket)?.(read(source.get() as Outcome));
     waiting.delete(ticket);
   });
-  return (oid, token) =>
+  return (...args) =>
     new Promise((resolve) => {
-      const ticket = ctx.sources.PaySignFactory.add(oid, token);
+      const ticket = (ctx.sources[name].add as (...values: (number | string)[]) => number)(...args);
       tickets.add(ticket);
       waiting.set(ticket, resolve);
       setTimeout(() => {
@@ -162,13 +142,37 @@ export function signerFor(ctx: ScreenContext): PaymentDeps['sign'] {
     });
 }
 
-/** The bridge as the app runs it: the phone shell's services when present, else the browser. */
+/** The server's signature through the PaySignFactory source, for one screen. Call in built(). */
+export function signerFor(ctx: ScreenContext): PaymentDeps['sign'] {
+  return askerFor(ctx, 'PaySignFactory', (outcome) => {
+    const message = outcome?.message as Partial<SignedOrder> | undefined;
+    return outcome?.success === true && message && typeof message.order_string === 'string' && typeof message.desk_url === 'string'
+      ? { order_string: message.order_string, desk_url: message.desk_url }
+      : null;
+  });
+}
+
+/** The payment site's address through WapPayFactory, and the trade's state through PayStateFactory. Call in built(). */
+export function payingSiteFor(ctx: ScreenContext): Required<Pick<PaymentDeps, 'wapSign' | 'payState'>> {
+  const wapSign = askerFor(ctx, 'WapPayFactory', (outcome) => {
+    const url = (outcome?.message as { pay_url?: unknown } | undefined)?.pay_url;
+    return outcome?.success === true && typeof url === 'string' && url !== '' ? url : null;
+  });
+  const payState = askerFor(ctx, 'PayStateFactory', (outcome) => (outcome?.success === true ? true : outcome?.success === false ? false : null));
+  return {
+    wapSign: (oid, token, returnUrl) => wapSign(oid, token, returnUrl).then((url) => url ?? null),
+    payState: (oid, token) => payState(oid, token).then((paid) => paid ?? null),
+  };
+}
+
+/** The bridge as the app runs it: the phone shell's Alipay service when present, else the payment site. */
 export function paymentFor(ctx: ScreenContext): PaymentBridge {
   const win = typeof window !== 'undefined' ? window : undefined;
   return createPayment({
     sign: signerFor(ctx),
+    ...payingSiteFor(ctx),
     platform: win?.tovanliPlatform,
-    browser: win ? { open: (url, target) => win.open(url, target), addEventListener: (t, l) => win.addEventListener(t, l), removeEventListener: (t, l) => win.removeEventListener(t, l) } : undefined,
+    page: win ? { href: () => win.location.href, assign: (url) => win.location.assign(url), replace: (url) => win.history.replaceState(win.history.state, '', url) } : undefined,
     serverOrigin: ctx.settings.serverBase,
   });
 }

@@ -1,7 +1,8 @@
 /*
- * The phone's own services, reached through a bridge object that the phone wrapper installs as
- * `window.tovanliPlatform`. In a plain browser there is no bridge and every step is skipped; the
- * browser's own back button then plays the phone's, through the history entries of the frame.
+ * The phone's own services, reached through a bridge object installed as `window.tovanliPlatform`:
+ * inside the Android and iOS shells the one of capacitorPlatform.ts, on the Capacitor plugins. In a
+ * plain browser there is no bridge and every step is skipped; the browser's own back button then
+ * plays the phone's, through the history entries of the frame.
  */
 
 export interface KeyboardService {
@@ -28,7 +29,7 @@ export interface AlipayService {
 export interface BackButtonService {
   /** From now on a press runs the handler instead of the platform's default. */
   onPress(handler: () => void): void;
-  /** The platform's default at a first screen: leave the app for the home screen. */
+  /** On a screen without a back button: the app goes to the background, as the home button sends it. */
   exitApp(): void;
 }
 
@@ -44,7 +45,7 @@ export interface PlatformBridge {
 
 /** What the app offers the platform. */
 export interface PlatformHooks {
-  /** The back button was pressed: step back; false when there is nothing to step back to. */
+  /** The back button was pressed: the screen's own back; false on a screen without a back button. */
   back(): boolean;
 }
 

@@ -5,7 +5,9 @@
 //
 // When the app opens at a screen's address with that screen's stack still empty (a reload, a
 // shared link), the screen named `below` is built beneath it first, so that back leads there:
-// the tab's first screen, or the landing screen for the sign-in and registration steps. The
+// the tab's first screen, or the landing screen for the sign-in and registration steps, or (for the
+// payment screen, to which the payment site returns) the order's detail with the tab's first screen
+// beneath that, so that a paid bill's step back lands on the detail as it does in one run. The
 // landing screen itself starts the Me stack afresh whenever it is gone to, like a tab's first
 // screen, so that back from it never walks into screens that only send the user to it again.
 import type { GateName } from './gate';
@@ -85,7 +87,7 @@ const ROWS: Row[] = [
   { tab: 'user', state: 'tab.custom', address: '/custom', page: 'user/custom', ctrl: 'UserCtrl', title: '客服', gate: 'sessionAfterEnter' },
   { tab: 'user', state: 'tab.order-detail', address: '/order-detail/:type/:uid', page: 'user/order-detail', ctrl: 'OrderDetailCtrl', title: '订单' },
   { tab: 'user', state: 'tab.member-order-detail', address: '/member-order-detail/:oid', page: 'user/member-order-detail', ctrl: 'MemberOrderDetailCtrl', title: '订单详情' },
-  { tab: 'user', state: 'tab.order-pay', address: '/order-pay/:oid/:pid', page: 'user/order-pay', ctrl: 'MemberOrderDetailCtrl', title: '付款' },
+  { tab: 'user', state: 'tab.order-pay', address: '/order-pay/:oid/:pid', page: 'user/order-pay', ctrl: 'MemberOrderDetailCtrl', title: '付款', below: 'tab.member-order-detail' },
   { tab: 'user', state: 'tab.master-order', address: '/master-order/:type/:uid', page: 'user/master-order', samePage: 'user/order-detail', ctrl: 'MasterOrderCtrl', title: '订单' },
   { tab: 'user', state: 'tab.order-place-edit', address: '/order-place-edit/:pid', page: 'user/order-place-edit', ctrl: 'OrderPlaceEditCtrl', title: '添加地址' },
   { tab: 'user', state: 'tab.place-edit-area', address: '/place-edit-area', page: 'user/place-edit-area', samePage: 'user/order-place-area', ctrl: 'OrderPlaceEditCtrl', title: '约见地点' },

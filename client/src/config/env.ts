@@ -37,6 +37,8 @@ export const ENDPOINTS = {
   add_reason: ['ReasonApp', 'add_reason'],
   add_bill: ['BillApp', 'add_bill'],
   pay_sign: ['BillApp', 'pay_sign'],
+  wap_pay: ['BillApp', 'wap_pay'],
+  pay_state: ['BillApp', 'pay_state'],
   topic_comment: ['CommentApp', 'topic_comment'],
   add_comment: ['CommentApp', 'add_comment'],
   comment_detail: ['CommentApp', 'comment_detail'],

@@ -1,4 +1,4 @@
-// Command sources: twenty-six members, one table, one implementation. Each keeps the `result`
+// Command sources: twenty-eight members, one table, one implementation. Each keeps the `result`
 // of its own last answer; the body is one JSON object with the members in the listed order.
 import type { EndpointKey } from '../config/env';
 import type { LocalStore } from '../app/types';
@@ -31,6 +31,8 @@ export const COMMANDS = {
   OrderPlaceDelFactory: { endpoint: 'del_place', members: ['pid', 'token'], read: 'get' },
   GoodsOrderFactory: { endpoint: 'add_bill', members: ['oid', 'pid', 'uid', 'token', 'title', 'number', 'price', 'value'], read: 'get' },
   PaySignFactory: { endpoint: 'pay_sign', members: ['oid', 'token'], read: 'get' },
+  WapPayFactory: { endpoint: 'wap_pay', members: ['oid', 'token', 'return_url'], read: 'get' },
+  PayStateFactory: { endpoint: 'pay_state', members: ['oid', 'token'], read: 'get' },
   MeetOrderFactory: { endpoint: 'order_meet', members: ['oid', 'token'], read: 'get' },
   OrderCommentFactory: { endpoint: 'add_comment', members: ['oid', 'uid', 'token', 'tid', 'tuid', 'comment', 'state'], read: 'get' },
   MasterEvaluateFactory: { endpoint: 'add_evaluate', members: ['uid', 'token', 'buid', 'oid', 'tid', 'express', 'ability', 'meet', 'text'], read: 'get' },

@@ -362,6 +362,15 @@ describe('opening an inner address on an empty stack', () => {
     expect(nav.tabBarHidden).toBe(false);
   });
 
+  it('the payment screen, where the payment site returns, gets the order detail beneath it with the same order', () => {
+    const { nav, stack } = setup({ session: signedIn });
+    nav.open('/tab/order-pay/12/34');
+    expect(stack('user')).toEqual(['tab.user', 'tab.member-order-detail', 'tab.order-pay']);
+    expect(nav.state.stacks.user.map((entry) => entry.params)).toEqual([{}, { oid: '12' }, { oid: '12', pid: '34' }]);
+    nav.back();
+    expect(nav.currentAddress).toBe('/tab/member-order-detail/12');
+  });
+
   it('pushes onto a stack that already holds screens', () => {
     const { nav, stack } = setup({ session: signedIn });
     nav.go('tab.nearby');
@@ -388,6 +397,28 @@ describe('the phone back button and the motion of screens', () => {
     nav.go('tab.talk-message');
     expect(nav.hardwareBack()).toBe(true);
     expect(stack()).toEqual(['tab.talk']);
+  });
+
+  it('takes the screen’s own back (several steps where it has one), and declines on a screen without a back button', () => {
+    // Every screen here goes back as the booking's waiting screen does: past the form, two steps.
+    const twoSteps = (Probe: ControllerClass) => ({
+      ctrl: class extends (Probe as new (ctx: ScreenContext) => { ctx: ScreenContext }) {
+        onBack() {
+          this.ctx.nav.back(2);
+        }
+      } as unknown as ControllerClass,
+      page: {},
+    });
+    const { nav, stack } = setup({ session: signedIn, resolve: twoSteps });
+    nav.go('tab.nearby');
+    nav.go('tab.nearby-topic');
+    expect(nav.hardwareBack()).toBe(false);
+    expect(stack()).toEqual(['tab.nearby', 'tab.nearby-topic']);
+    nav.go('tab.nearby-theme', { tid: 3 });
+    nav.go('tab.arrange-one', { tid: 3 });
+    nav.go('tab.arrange-two', { oid: 5 });
+    expect(nav.hardwareBack()).toBe(true);
+    expect(stack()).toEqual(['tab.nearby', 'tab.nearby-topic', 'tab.nearby-theme']);
   });
 
   it.each([

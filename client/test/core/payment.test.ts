@@ -1,72 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPayment, signerFor, type BrowserSide, type DeskWindow, type PaymentRequest, type SignedOrder } from '../../src/app/payment';
+import { createPayment, signerFor, type PaymentRequest, type SignedOrder } from '../../src/app/payment';
+import { tidyReturn } from '../../src/app/paymentReturn';
 import { makeContext, TEST_SERVER } from '../support/context';
 
 const request: PaymentRequest = { tradeNo: 'T31', subject: '话题', body: '话题', price: '199.00', notifyUrl: `${TEST_SERVER}/?c=BillApp&a=notify`, oid: 31, token: 'tk' };
 const signed: SignedOrder = { order_string: 'app_id=1&biz_content=x&sign=abc', desk_url: '/pay/sandbox/desk?order=abc' };
 
-/** A browser with one desk window; messages are delivered as the page would receive them. */
-function browser() {
-  const listeners = new Set<(event: MessageEvent) => void>();
-  const opened: { url: string; target: string }[] = [];
-  const desk: DeskWindow & { closes: number } = { closed: false, closes: 0, close() { this.closed = true; this.closes++; }, location: { href: '' } };
-  const side: BrowserSide = {
-    open: (url, target) => (opened.push({ url, target }), desk),
-    addEventListener: (_, listener) => void listeners.add(listener),
-    removeEventListener: (_, listener) => void listeners.delete(listener),
-  };
-  const post = (data: unknown, origin = TEST_SERVER, source: unknown = desk) => listeners.forEach((l) => l({ data, origin, source } as MessageEvent));
-  return { side, desk, opened, post, listeners };
-}
-
 afterEach(() => vi.useRealTimers());
-
-describe('paying in the browser', () => {
-  it('opens the desk during the tap, then its address, and takes only the desk’s own word for this trade', async () => {
-    const b = browser();
-    let sign!: (order: SignedOrder | null) => void;
-    const paying = createPayment({ sign: () => new Promise((r) => (sign = r)), browser: b.side, serverOrigin: TEST_SERVER }).pay(request);
-    expect(b.opened).toEqual([{ url: '', target: 'tovanli-pay' }]);
-    sign(signed);
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(b.desk.location.href).toBe(`${TEST_SERVER}/pay/sandbox/desk?order=abc`);
-    b.post({ tovanliPay: 'success', out_trade_no: 'T31' }, 'http://evil.test');
-    b.post({ tovanliPay: 'success', out_trade_no: 'T31' }, TEST_SERVER, {});
-    b.post({ tovanliPay: 'success', out_trade_no: 'T99' });
-    b.post('success');
-    b.post({ tovanliPay: 'maybe', out_trade_no: 'T31' });
-    const pending = Symbol('pending');
-    await expect(Promise.race([paying, Promise.resolve(pending)])).resolves.toBe(pending);
-    b.post({ tovanliPay: 'success', out_trade_no: 'T31' });
-    await expect(paying).resolves.toBe('success');
-    expect(b.listeners.size).toBe(0);
-  });
-
-  it.each([
-    ['the desk cancels', (b: ReturnType<typeof browser>) => b.post({ tovanliPay: 'cancel', out_trade_no: 'T31' })],
-    ['the desk is closed', (b: ReturnType<typeof browser>) => void (b.desk.closed = true)],
-  ])('fails when %s', async (_, act) => {
-    vi.useFakeTimers();
-    const b = browser();
-    const paying = createPayment({ sign: async () => signed, browser: b.side, serverOrigin: TEST_SERVER, closedPollMs: 100 }).pay(request);
-    await vi.advanceTimersByTimeAsync(0);
-    act(b);
-    await vi.advanceTimersByTimeAsync(200);
-    await expect(paying).resolves.toBe('failure');
-  });
-
-  it.each([
-    ['refuses to sign', null],
-    ['names a desk elsewhere', { ...signed, desk_url: 'https://elsewhere.test/desk' }],
-    ['has no desk (the real gateway)', { ...signed, desk_url: '' }],
-  ])('fails and closes the window when the server %s', async (_, answer) => {
-    const b = browser();
-    await expect(createPayment({ sign: async () => answer, browser: b.side, serverOrigin: TEST_SERVER }).pay(request)).resolves.toBe('failure');
-    expect(b.desk.closes).toBe(1);
-    expect(b.desk.location.href).toBe('');
-  });
-});
 
 describe('paying on a phone', () => {
   it.each([
@@ -76,11 +16,12 @@ describe('paying on a phone', () => {
     ['8000', 'failure'],
   ])('the Alipay app answering %j is a %s', async (resultStatus, result) => {
     const pay = vi.fn(async () => ({ resultStatus }));
-    const b = browser();
-    const bridge = createPayment({ sign: async () => signed, platform: { onReady: () => undefined, alipay: { pay } }, browser: b.side, serverOrigin: TEST_SERVER });
+    const wapSign = vi.fn(async () => null);
+    const page = { href: () => 'https://app.test/', assign: vi.fn(), replace: vi.fn() };
+    const bridge = createPayment({ sign: async () => signed, wapSign, page, platform: { onReady: () => undefined, alipay: { pay } }, serverOrigin: TEST_SERVER });
     await expect(bridge.pay(request)).resolves.toBe(result);
     expect(pay).toHaveBeenCalledWith(signed.order_string);
-    expect(b.opened).toEqual([]);
+    expect([wapSign.mock.calls, page.assign.mock.calls]).toEqual([[], []]);
   });
 
   it('without a signature the Alipay app is not called; a throwing one is a failure', async () => {
@@ -116,5 +57,62 @@ describe('the server’s signature', () => {
     const waiting = signerFor(ctx)(31, 'tk');
     await vi.advanceTimersByTimeAsync(20000);
     await expect(waiting).resolves.toBeNull();
+  });
+});
+
+describe('paying on the payment site', () => {
+  const screenAddress = 'https://app.test/?pay_return=5&charset=utf-8#/tab/order-pay/31/42';
+
+  function page(href: string) {
+    const visits: string[] = [];
+    const side = { href: () => href, assign: (url: string) => void visits.push(url), replace: (url: string) => void (href = url) };
+    return { side, visits, now: () => href };
+  }
+
+  it('leaves for the site with the payment screen’s own address, marked, as the way back', async () => {
+    const p = page('https://app.test/?pay_return=5#/tab/order-pay/31/42');
+    const wapSign = vi.fn(async () => '/sandbox/alipay/gateway.do?method=alipay.trade.wap.pay&sign=s');
+    const paying = createPayment({ sign: async () => signed, wapSign, payState: async () => true, page: p.side, serverOrigin: TEST_SERVER }).pay(request);
+    await vi.waitFor(() => expect(p.visits).toEqual([`${TEST_SERVER}/sandbox/alipay/gateway.do?method=alipay.trade.wap.pay&sign=s`]));
+    expect(wapSign).toHaveBeenCalledWith(31, 'tk', 'https://app.test/?pay_return=31#/tab/order-pay/31/42');
+    const pending = Symbol('pending');
+    await expect(Promise.race([paying, Promise.resolve(pending)])).resolves.toBe(pending);
+  });
+
+  it.each([
+    ['refuses', null],
+    ['names no web address', 'javascript:alert(1)'],
+  ])('fails at once when the server %s', async (_, answer) => {
+    const p = page(screenAddress);
+    const bridge = createPayment({ sign: async () => signed, wapSign: async () => answer, payState: async () => true, page: p.side, serverOrigin: TEST_SERVER });
+    await expect(bridge.pay(request)).resolves.toBe('failure');
+    expect(p.visits).toEqual([]);
+  });
+
+  it.each([
+    [true, 'success'],
+    [false, 'failure'],
+    [null, 'failure'],
+  ])('back on the payment screen, the server’s word %j is a %s, given once and for that order only', async (paid, result) => {
+    const p = page('https://app.test/?pay_return=31#/tab/order-pay/31/42');
+    const payState = vi.fn(async () => paid);
+    const bridge = createPayment({ sign: async () => signed, wapSign: async () => null, payState, page: p.side, serverOrigin: TEST_SERVER });
+    expect(bridge.returned!(30, 'tk')).toBeNull();
+    await expect(bridge.returned!(31, 'tk')).resolves.toBe(result);
+    expect(payState).toHaveBeenCalledWith(31, 'tk');
+    expect(p.now()).toBe('https://app.test/#/tab/order-pay/31/42');
+    expect(bridge.returned!(31, 'tk')).toBeNull();
+  });
+
+  it.each([
+    ['fields in the query', 'https://app.test/?pay_return=31&out_trade_no=T31&sign=x#/tab/order-pay/31/42'],
+    ['fields after the fragment', 'https://app.test/?pay_return=31#/tab/order-pay/31/42?out_trade_no=T31&sign=x'],
+    ['everything in the fragment', 'https://app.test/#/tab/order-pay/31/42?pay_return=31&out_trade_no=T31'],
+  ])('a return with %s is tidied to the marked payment screen', (_, href) => {
+    expect(tidyReturn(href)).toBe('https://app.test/?pay_return=31#/tab/order-pay/31/42');
+  });
+
+  it('an address without the mark is no return', () => {
+    expect(tidyReturn('https://app.test/#/tab/order-pay/31/42?x=1')).toBeUndefined();
   });
 });

@@ -17,21 +17,22 @@ describe('the screen map', () => {
     );
   });
 
-  it('builds beneath each inner screen one that stands alone in the same tab: its first screen, or landing for sign-in and registration', () => {
+  it('builds beneath each inner screen one of the same tab that stands alone, or (the payment screen) the order detail', () => {
     const byState = new Map(SCREENS.map((s) => [s.state, s]));
     const alone = SCREENS.filter((s) => s.below === null).map((s) => s.state).sort();
     expect(alone).toEqual(['tab.find', 'tab.nearby', 'tab.publish', 'tab.register', 'tab.talk', 'tab.user']);
-    for (const screen of SCREENS.filter((s) => s.below !== null)) {
+    for (const screen of SCREENS.filter((s) => s.below !== null && s.state !== 'tab.order-pay')) {
       const below = byState.get(screen.below!)!;
       expect([below.tab, below.below], screen.state).toEqual([screen.tab, null]);
     }
+    expect(byState.get('tab.order-pay')!.below).toBe('tab.member-order-detail');
     const toLanding = SCREENS.filter((s) => s.below === 'tab.register').map((s) => s.state);
     expect(toLanding).toEqual(['tab.register-school', 'tab.register-date', 'tab.register-edu', 'tab.register-detail', 'tab.register-phone', 'tab.login']);
   });
 });
 
 describe('ENV', () => {
-  it('builds 61 endpoint addresses and the media folders from the base address', () => {
+  it('builds 63 endpoint addresses and the media folders from the base address', () => {
     const env = buildEnv('  https://srv.example:8443/ ');
     expect(env.codetwo).toBe('https://srv.example:8443/?c=Myapp&a=code_two');
     expect(env.backcode).toBe('https://srv.example:8443/?c=Myapp&a=back_code');
@@ -40,7 +41,7 @@ describe('ENV', () => {
     expect(env.trends).toBe('https://srv.example:8443/upload/trends/');
     expect(env.upload).toBe('https://srv.example:8443/upload/');
     const endpoints = Object.values(env).filter((address) => address.includes('/?c='));
-    expect(endpoints).toHaveLength(61);
-    expect(Object.keys(ENV)).toHaveLength(67);
+    expect(endpoints).toHaveLength(63);
+    expect(Object.keys(ENV)).toHaveLength(69);
   });
 });

@@ -147,6 +147,38 @@ describe('payment', () => {
     await lastTo(refused.transport, 'BillApp/add_bill').answer({ result: { success: false, message: '请选择约见地点' } });
     expect([refused.ui.lastToast, refused.nav.calls, refused.transport.to('BillApp/add_bill').length]).toEqual(['请选择约见地点', [], 1]);
   });
+
+  it.each([
+    ['before the order arrives', 'before'],
+    ['after the order arrived', 'after'],
+  ])('back from the payment site with the server’s success %s, the bill goes with the order’s values', async (_, when) => {
+    let answer!: (result: PayResult) => void;
+    const returnedFor: unknown[] = [];
+    const payment: PaymentBridge = {
+      pay: async () => 'failure',
+      returned: (oid, token) => (returnedFor.push([oid, token]), new Promise((resolve) => (answer = resolve))),
+    };
+    const { ctrl, transport } = memberScreen('tab.order-pay', { oid: '31', pid: '42' }, payment);
+    expect(returnedFor).toEqual([['31', LEARNER.Token]]);
+    if (when === 'after') await lastTo(transport, 'OrderApp/order_content').answer(order({ step: 2 }));
+    answer('success');
+    await Promise.resolve();
+    expect(ctrl.paying).toBe(when === 'before');
+    if (when === 'before') await lastTo(transport, 'OrderApp/order_content').answer(order({ step: 2 }));
+    expect(JSON.parse(lastTo(transport, 'BillApp/add_bill').body!)).toMatchObject({ oid: '31', pid: '42', number: 'T20261224000031', price: '199.00', value: 1 });
+    expect(ctrl.paying).toBe(false);
+  });
+
+  it('back from the payment site without a payment shows "失败"; an ordinary showing asks nothing', async () => {
+    const payment: PaymentBridge = { pay: async () => 'failure', returned: () => Promise.resolve('failure') };
+    const back = memberScreen('tab.order-pay', { oid: '31', pid: '42' }, payment);
+    await lastTo(back.transport, 'OrderApp/order_content').answer(order({ step: 2 }));
+    await Promise.resolve();
+    expect([back.ui.alerts, back.transport.to('BillApp/add_bill')]).toEqual([[{ message: '失败' }], []]);
+
+    const plain = memberScreen('tab.order-pay', { oid: '31', pid: '42' }, { pay: async () => 'failure', returned: () => null });
+    expect(plain.ctrl.paying).toBe(false);
+  });
 });
 
 function masterScreen(fields: Record<string, unknown>, placeList: unknown[] | null) {

@@ -4,6 +4,7 @@ import { discoveryOperations } from './discovery';
 import { messagesOperations } from './messages';
 import { ordersOperations } from './orders';
 import { meetingsOperations } from './meetings';
+import { wapPayOperations } from './orders/wapPay';
 import { publishingOperations } from './publishing';
 import { uploadsOperations } from './uploads';
 
@@ -14,6 +15,7 @@ export const operationTable: OperationTable = new Map<string, Operation>(
     ...discoveryOperations,
     ...ordersOperations,
     ...meetingsOperations,
+    ...wapPayOperations,
     ...publishingOperations,
     ...messagesOperations,
     ...uploadsOperations,

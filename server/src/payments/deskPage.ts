@@ -8,10 +8,11 @@ export interface DeskView {
   order: string;
 }
 
-/** The sandbox's payment desk: subject, price, 付款 and 取消, sized for a phone. */
-export function deskPage(view: DeskView | undefined): string {
+/** The sandbox's payment desk: subject, price, 付款 and 取消, sized for a phone; the mobile-website desk has a script of its own. */
+export function deskPage(view: DeskView | undefined, wap?: { script: string; quitUrl: string }): string {
+  const quit = wap ? ` data-quit="${escapeHtml(wap.quitUrl)}"` : '';
   const body = view
-    ? `<main data-order="${escapeHtml(view.order)}" data-trade="${escapeHtml(view.outTradeNo)}">
+    ? `<main data-order="${escapeHtml(view.order)}" data-trade="${escapeHtml(view.outTradeNo)}"${quit}>
   <p class="label">沙箱收银台</p>
   <p class="price">￥<span id="price">${escapeHtml(view.price)}</span></p>
   <p class="subject" id="subject">${escapeHtml(view.subject)}</p>
@@ -36,7 +37,7 @@ button{display:block;width:100%;height:46px;border-radius:6px;font-size:17px;mar
 .pay{background:#1677ff;color:#fff}.cancel{background:#fff;color:#333;border:1px solid #ddd}
 button:disabled{opacity:.6}.status{font-size:14px;color:#666;min-height:20px}
 </style></head>
-<body>${body}<script src="desk.js"></script></body></html>`;
+<body>${body}<script src="${wap?.script ?? 'desk.js'}"></script></body></html>`;
 }
 
 // Tells the window that opened the desk how it went, then closes, as the payment app returns to ours.

@@ -4,6 +4,7 @@ import type { Store } from '../db/connect';
 import { fenToYuanText } from '../domain/orderRules';
 import { SANDBOX_PREFIX } from './alipay';
 import { deskPage, deskScript } from './deskPage';
+import { sandboxWapPlugin } from './sandboxWap';
 import { deliverNotice, gatewayCall, payAtDesk, paymentNotice, readOrderString } from './sandboxGateway';
 
 export interface SandboxOptions {
@@ -34,6 +35,8 @@ export async function sandboxPlugin(app: FastifyInstance, { store, settings }: S
     const notified = await deliverNotice(read.notifyUrl, paymentNotice(settings, trade, read.body));
     return reply.send({ success: true, out_trade_no: read.outTradeNo, notified });
   });
+
+  await app.register(sandboxWapPlugin, { store, settings });
 
   app.post(`${SANDBOX_PREFIX}/gateway.do`, async (request, reply) => {
     const fields: Record<string, string> = {};

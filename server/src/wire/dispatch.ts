@@ -14,6 +14,7 @@ import type { Operation, OperationContext, OperationTable, PictureAnswer } from 
 import { stampReader } from '../db/generations';
 import { PageStarts } from '../domain/pageStarts';
 import { ListCache } from './listCache';
+import { installablePage } from '../pwa/installable';
 
 export interface DispatchOptions {
   table: OperationTable;
@@ -242,7 +243,7 @@ export function pageFor(html: string, signedIn: boolean): string {
   return html.replace(FIRST_SCREEN_HINT, (link, kind: string) => (kind === kept ? link : ''));
 }
 
-async function serveApp(settings: Settings, reply: FastifyReply, signedIn: boolean) {
+export async function serveApp(settings: Settings, reply: FastifyReply, signedIn: boolean) {
   const index = join(settings.clientDir, 'index.html');
   if (!existsSync(index)) {
     return reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build -w client`, then reload.\n');
@@ -252,7 +253,7 @@ async function serveApp(settings: Settings, reply: FastifyReply, signedIn: boole
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-cache')
     .header('vary', 'cookie')
-    .send(pageFor(await readFile(index, 'utf8'), signedIn));
+    .send(installablePage(pageFor(await readFile(index, 'utf8'), signedIn), settings.pwa));
 }
 
 // The error and not-found handlers belong to the whole server, the static folders included.

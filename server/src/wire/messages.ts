@@ -80,6 +80,7 @@ export const messages = {
   payOnlyConfirmed: entry('订单当前不能付款', 409),
   billPlace: entry('请选择一个约见地点'),
   billNotPaid: entry('尚未收到付款,请稍后再试'),
+  payReturnAddress: entry('付款返回地址无效'),
   gradeRange: entry('请选择评价等级'),
   scoreRange: entry('评分须在0到5星之间'),
   evaluateOnlyFinished: entry('订单完成后才能评价', 409),

@@ -1,10 +1,10 @@
 // The member's order detail and its payment screen (one controller, two screens).
 import { markRaw } from 'vue';
-import type { ScreenContext } from '../../app/types';
-import { paymentFor, type PaymentBridge } from '../../app/payment';
+import type { ScreenContext, SessionRecord } from '../../app/types';
+import { paymentFor, type PaymentBridge, type PayResult } from '../../app/payment';
 import { OrderCommand } from './feeds';
 import { OrderScreen } from './OrderScreen';
-import type { PlaceRecord } from './order';
+import type { OrderRecord, PlaceRecord } from './order';
 
 /** The place selection before any place has arrived. */
 export const NO_PLACE = '9';
@@ -17,6 +17,8 @@ export class MemberOrderDetailCtrl extends OrderScreen {
   private readonly bill: OrderCommand;
   private readonly meet: OrderCommand;
   private payment: PaymentBridge | null = null;
+  /** A payment's outcome that came back before the order did. */
+  private settleOnOrder: ((order: OrderRecord) => void) | null = null;
 
   /** The id of the proposed place chosen for payment, as text. */
   selection = NO_PLACE;
@@ -39,6 +41,37 @@ export class MemberOrderDetailCtrl extends OrderScreen {
     this.bill.listen();
     this.meet.listen();
     if (!this.payment && this.isPayScreen) this.payment = markRaw(paymentFor(this.ctx));
+  }
+
+  override beforeEnter(): void {
+    super.beforeEnter();
+    this.resumePayment();
+  }
+
+  /** Back from the payment site: the bridge's answer is handled as a tap's would be. */
+  private resumePayment(): void {
+    if (!this.isPayScreen || !this.payment?.returned || this.paying) return;
+    const record = this.record;
+    const back = this.payment.returned(this.oid, String(record.Token ?? ''));
+    if (!back) return;
+    this.paying = true;
+    void back.then((result) => {
+      const order = this.order;
+      if (order) this.settle(result, order, record);
+      else this.settleOnOrder = (arrived) => this.settle(result, arrived, record);
+    });
+  }
+
+  protected override onOrder(order: OrderRecord): void {
+    const settle = this.settleOnOrder;
+    this.settleOnOrder = null;
+    settle?.(order);
+  }
+
+  private settle(result: PayResult, order: OrderRecord, record: SessionRecord): void {
+    this.paying = false;
+    if (result !== 'success') return void this.ctx.ui.alert('失败');
+    this.bill.send(this.oid, this.ctx.params.pid, record.user_id, record.Token, order.title, order.number, order.price, ALIPAY_STYLE);
   }
 
   protected override onPlaces(places: PlaceRecord[]): void {
@@ -85,10 +118,6 @@ export class MemberOrderDetailCtrl extends OrderScreen {
         oid: this.oid,
         token: String(record.Token ?? ''),
       })
-      .then((result) => {
-        this.paying = false;
-        if (result !== 'success') return void this.ctx.ui.alert('失败');
-        this.bill.send(this.oid, this.ctx.params.pid, record.user_id, record.Token, order.title, order.number, order.price, ALIPAY_STYLE);
-      });
+      .then((result) => this.settle(result, order, record));
   }
 }
