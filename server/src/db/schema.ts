@@ -156,6 +156,8 @@ export interface CommentTable {
   grade: number;
   comment: Defaulted<string>;
   created_at: number;
+  /** shown on the topic page from this moment: once the provider evaluated too, or 14 days on; kept by triggers */
+  shown_at: Defaulted<number>;
 }
 
 export interface EvaluationTable {
@@ -333,6 +335,25 @@ export interface Database {
   sandbox_trades: SandboxTradeTable;
   sandbox_refunds: SandboxRefundTable;
   sandbox_transfers: SandboxTransferTable;
+  search_grams: SearchGramTable;
+  search_queries: SearchQueryTable;
+}
+
+/** One character or character pair of a released topic's or a visible person's texts; kept by triggers. */
+export interface SearchGramTable {
+  /** 1 topics, 2 users */
+  kind: number;
+  gram: string;
+  row_id: number;
+  /** 1: the gram is in the title (a person's nickname) */
+  in_title: number;
+  created_at: number;
+}
+
+export interface SearchQueryTable {
+  user_id: number;
+  query: string;
+  used_at: number;
 }
 
 /**
@@ -340,7 +361,7 @@ export interface Database {
  * and the audit trail are not demo content, so a reseed leaves them alone.
  */
 export const tablesChildrenFirst: (keyof Database)[] = [
-  'message_drafts', 'refunds', 'payouts',
+  'message_drafts', 'refunds', 'payouts', 'search_queries',
   'uploads', 'topic_view_counts', 'sessions', 'sign_in_guards', 'trend_pictures', 'follows', 'collects', 'payments', 'bills', 'places',
   'sandbox_refunds', 'sandbox_trades', 'sandbox_transfers',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',

@@ -4,6 +4,7 @@ import { discoveryOperations } from './discovery';
 import { messagesOperations } from './messages';
 import { ordersOperations } from './orders';
 import { publishingOperations } from './publishing';
+import { searchOperations } from './search';
 import { uploadsOperations } from './uploads';
 
 /** Every operation of the endpoint, by `Controller/action`. */
@@ -15,5 +16,6 @@ export const operationTable: OperationTable = new Map<string, Operation>(
     ...publishingOperations,
     ...messagesOperations,
     ...uploadsOperations,
+    ...searchOperations,
   }),
 );
