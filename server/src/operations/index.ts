@@ -5,6 +5,7 @@ import { messagesOperations } from './messages';
 import { ordersOperations } from './orders';
 import { publishingOperations } from './publishing';
 import { searchOperations } from './search';
+import { trustOperations } from './trust';
 import { uploadsOperations } from './uploads';
 
 /** Every operation of the endpoint, by `Controller/action`. */
@@ -17,5 +18,6 @@ export const operationTable: OperationTable = new Map<string, Operation>(
     ...messagesOperations,
     ...uploadsOperations,
     ...searchOperations,
+    ...trustOperations,
   }),
 );

@@ -135,7 +135,8 @@ export async function seedDiscovery(db: Kysely<Database>, now: number, keys: { p
     for (const grade of grades) {
       number += 1;
       const member = pick(learners);
-      const when = minutes(60 * 24 + number * 173);
+      // older than the 14 days after which a learner's evaluation shows without the provider's
+      const when = minutes(60 * 24 * 15 + number * 173);
       const { id: orderId } = await db
         .insertInto('orders')
         .values({
