@@ -118,13 +118,14 @@ for (const dialect of dialects) {
       const other = await insertUser(s.store);
       const cookieOf = async (id: number) => ({ cookie: `${SESSION_COOKIE}=${(await issueSession(s.store.db, id)).cookie}` });
       const mine = await cookieOf(learner);
-      for (const q of ['创业', '考研', '创业', '！！']) await search(q, 'topic', 1, mine);
-      await search('留学', 'topic', 2, mine);
+      const rememberAs = (uid: number, q: string, headers: Record<string, string>) => post(s.app, 'SearchApp', 'remember', { uid, q }, headers);
+      for (const q of ['创业', '考研', '创业', '！！']) expect((await rememberAs(learner, q, mine)).json().result.success).toBe(true);
+      expect((await rememberAs(other, '留学', mine)).json().result.success).toBe(false);
       const recent = async (uid: number, headers: Record<string, string>) => get(s.app, 'SearchApp', 'recent', { uid }, headers);
       expect((await recent(learner, mine)).json()).toEqual(['创业', '考研']);
       expect((await recent(learner, await cookieOf(other))).statusCode).toBe(401);
       expect((await recent(learner, {})).statusCode).toBe(401);
-      for (let i = 0; i < 12; i++) await search(`话题${i}`, 'topic', 1, mine);
+      for (let i = 0; i < 12; i++) await rememberAs(learner, `话题${i}`, mine);
       const kept = (await recent(learner, mine)).json();
       expect(kept).toHaveLength(10);
       expect(kept[0]).toBe('话题11');

@@ -68,6 +68,7 @@ export const ENDPOINTS = {
   info_content: ['InfoApp', 'info_content'],
   search: ['SearchApp', 'search'],
   search_recent: ['SearchApp', 'recent'],
+  remember_query: ['SearchApp', 'remember'],
   clear_recent: ['SearchApp', 'clear_recent'],
   user_trust: ['UserApp', 'user_trust'],
 } as const satisfies Record<string, readonly [string, string]>;

@@ -1,4 +1,4 @@
-// Command sources: twenty-seven members, one table, one implementation. Each keeps the `result`
+// Command sources: twenty-eight members, one table, one implementation. Each keeps the `result`
 // of its own last answer; the body is one JSON object with the members in the listed order.
 import type { EndpointKey } from '../config/env';
 import type { LocalStore } from '../app/types';
@@ -42,6 +42,7 @@ export const COMMANDS = {
   UserTagPost: { endpoint: 'add_tag', members: ['id', 'tag', 'token'], read: 'getmsg' },
   SkillTagPost: { endpoint: 'add_skill', members: ['id', 'tag', 'token'], read: 'getmsg' },
   SearchClearPost: { endpoint: 'clear_recent', members: ['uid'], read: 'getmsg' },
+  SearchRememberPost: { endpoint: 'remember_query', members: ['uid', 'q'], read: 'getmsg' },
   UserApplyFactory: { endpoint: 'add_apply', members: ['uid', 'token', 'name', 'number', 'org', 'hon', 'fbf', 'fbs'], read: 'getmsg' },
   CollectPost: { endpoint: 'add_collect', members: ['id', 'tid', 'state', 'token'], read: 'getmsg' },
   FollowPost: { endpoint: 'add_follow', members: ['id', 'uuid', 'state', 'token'], read: 'getmsg' },

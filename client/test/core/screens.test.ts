@@ -31,7 +31,7 @@ describe('the screen map', () => {
 });
 
 describe('ENV', () => {
-  it('builds 65 endpoint addresses and the media folders from the base address', () => {
+  it('builds 66 endpoint addresses and the media folders from the base address', () => {
     const env = buildEnv('  https://srv.example:8443/ ');
     expect(env.codetwo).toBe('https://srv.example:8443/?c=Myapp&a=code_two');
     expect(env.backcode).toBe('https://srv.example:8443/?c=Myapp&a=back_code');
@@ -40,7 +40,7 @@ describe('ENV', () => {
     expect(env.trends).toBe('https://srv.example:8443/upload/trends/');
     expect(env.upload).toBe('https://srv.example:8443/upload/');
     const endpoints = Object.values(env).filter((address) => address.includes('/?c='));
-    expect(endpoints).toHaveLength(65);
-    expect(Object.keys(ENV)).toHaveLength(71);
+    expect(endpoints).toHaveLength(66);
+    expect(Object.keys(ENV)).toHaveLength(72);
   });
 });

@@ -31,7 +31,9 @@ describe('the search screen', () => {
     await answer(h, 'recent', ['创业', '考研']);
     expect(ctrl.recent).toEqual(['创业', '考研']);
     ctrl.onRecent('考研');
-    expect(lastQuery(h)).toEqual({ q: '考研', kind: 'topic', page: '1' });
+    const [searched, remembered] = h.server.sent.slice(-2);
+    expect(new URL(searched!.url).searchParams.get('q')).toBe('考研');
+    expect(JSON.parse(remembered!.body!)).toEqual({ uid: 9, q: '考研' });
     expect(ctrl.list.loading).toBe(true);
     await answer(h, 'search', page(12, (i) => ({ id: i, title: `考研${i}` })));
     expect([ctrl.list.items.length, ctrl.list.hasNext, ctrl.empty]).toEqual([12, true, false]);

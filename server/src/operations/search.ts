@@ -1,6 +1,6 @@
 // Search of released topics and visible people by characters, and each user's recent queries.
-import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { Dialect } from '../db/connect';
+import { CompiledQuery, type Kysely } from 'kysely';
+import type { Dialect, Store } from '../db/connect';
 import type { Database } from '../db/schema';
 import { MAX_PAGE, PAGE_SIZE } from '../domain/paging';
 import { queryGrams, searchTerms, MAX_LOOKED_UP_GRAMS } from '../domain/searchQuery';
@@ -19,63 +19,73 @@ export const RECENT_QUERIES = 10;
 /** A gram this common is no better a start than any other. */
 const COUNT_CAP = 5_000;
 
-const lowered = (column: RawBuilder<string>, dialect: Dialect) =>
-  dialect === 'sqlite' ? sql<string>`lower(${column})` : sql<string>`translate(${column}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`;
-const holds = (haystack: RawBuilder<string>, needle: string, dialect: Dialect) =>
-  dialect === 'sqlite' ? sql<boolean>`instr(${haystack}, ${needle}) > 0` : sql<boolean>`strpos(${haystack}, ${needle}) > 0`;
+/** Placeholders in the order of the values, for either database; SQLite's under a unary plus. */
+class Binder {
+  readonly values: unknown[] = [];
+  constructor(private readonly dialect: Dialect) {}
+  /** A value whose statement SQLite plans once, by its averages, not again at every run. */
+  value(v: unknown): string {
+    this.values.push(v);
+    return this.dialect === 'sqlite' ? '+?' : `$${this.values.length}`;
+  }
+  lowered(expression: string): string {
+    return this.dialect === 'sqlite' ? `lower(${expression})` : `translate(${expression}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`;
+  }
+  holds(haystack: string, needle: string): string {
+    return this.dialect === 'sqlite' ? `instr(${haystack}, ${this.value(needle)}) > 0` : `strpos(${haystack}, ${this.value(needle)}) > 0`;
+  }
+}
 
-/** Ids of one page of hits, title hits first, then the newest. */
-async function searchPage(db: Kysely<Database>, dialect: Dialect, kindName: SearchKind, query: string, page: number): Promise<number[]> {
+// Written as text, not built: building and compiling a query costs more than running this one.
+function hitsStatement(dialect: Dialect, kindName: SearchKind, terms: string[], grams: string[], start: string | undefined, page: number) {
   const { kind, table, columns } = SEARCH_KINDS[kindName];
+  const selected = (kindName === 'topic' ? topicItemColumns : PERSON_COLUMNS).map((c) => `t.${c}`).join(', ');
+  const b = new Binder(dialect);
+  const offset = (page - 1) * PAGE_SIZE.wide;
+  if (start === undefined) {
+    // A term of one or two characters is a gram itself: the index gives the page in rank order.
+    const ranked = `select row_id, in_title, created_at from search_grams where kind = ${b.value(kind)} and gram = ${b.value(grams[0])}
+      order by in_title desc, created_at desc, row_id desc limit ${b.value(PAGE_SIZE.wide)} offset ${b.value(offset)}`;
+    // The cross join keeps SQLite from starting with the big table.
+    return CompiledQuery.raw(`select ${selected} from (${ranked}) g cross join ${table} t where t.id = g.row_id
+      order by g.in_title desc, g.created_at desc, g.row_id desc`, b.values);
+  }
+  // Otherwise start from the rarest gram, ask the index for the others and check the texts themselves.
+  const text = b.lowered(columns.map((c) => `t.${c}`).join(` || ' ' || `));
+  const where = [`g.kind = ${b.value(kind)}`, `g.gram = ${b.value(start)}`, 't.id = g.row_id'];
+  for (const gram of grams.filter((g) => g !== start)) {
+    where.push(`exists (select 1 from search_grams h where h.kind = ${b.value(kind)} and h.gram = ${b.value(gram)} and h.row_id = g.row_id)`);
+  }
+  for (const term of terms) where.push(b.holds(text, term));
+  const title = b.lowered(`t.${columns[0]}`);
+  const titleHit = terms.map((term) => b.holds(title, term)).join(' and ');
+  return CompiledQuery.raw(`select ${selected} from search_grams g cross join ${table} t where ${where.join(' and ')}
+    order by case when ${titleHit} then 1 else 0 end desc, g.created_at desc, g.row_id desc
+    limit ${b.value(PAGE_SIZE.wide)} offset ${b.value(offset)}`, b.values);
+}
+
+/** How many rows each gram has, up to a cap: one statement for all. */
+function countsStatement(dialect: Dialect, kind: number, grams: string[]) {
+  const b = new Binder(dialect);
+  const counts = grams.map((gram, i) =>
+    `(select count(*) from (select 1 from search_grams where kind = ${b.value(kind)} and gram = ${b.value(gram)} limit ${b.value(COUNT_CAP)}) c${i}) as n${i}`);
+  return CompiledQuery.raw(`select ${counts.join(', ')}`, b.values);
+}
+
+/** One page of hits as list items, title hits first, then the newest. */
+async function searchPage(store: Store, kindName: SearchKind, query: string, page: number): Promise<unknown[]> {
   const terms = searchTerms(query);
   const grams = queryGrams(terms).slice(0, MAX_LOOKED_UP_GRAMS);
   if (grams.length === 0) return [];
-  const offset = (page - 1) * PAGE_SIZE.wide;
-
-  // A term of one or two characters is a gram itself: the index gives the page in rank order.
-  if (terms.length === 1 && grams.length === 1 && grams[0] === terms[0]) {
-    const rows = await db.selectFrom('search_grams').select('row_id')
-      .where('kind', '=', kind).where('gram', '=', grams[0]!)
-      .orderBy('in_title', 'desc').orderBy('created_at', 'desc').orderBy('row_id', 'desc')
-      .limit(PAGE_SIZE.wide).offset(offset).execute();
-    return rows.map((r) => r.row_id);
+  let start: string | undefined;
+  if (!(terms.length === 1 && grams.length === 1 && grams[0] === terms[0])) {
+    const [row] = await store.read<Record<string, unknown>>(countsStatement(store.dialect, SEARCH_KINDS[kindName].kind, grams));
+    const counts = grams.map((gram, i) => ({ gram, n: Number(row?.[`n${i}`] ?? 0) }));
+    if (counts.some((c) => c.n === 0)) return [];
+    start = counts.reduce((a, b) => (b.n < a.n ? b : a)).gram;
   }
-
-  // Otherwise start from the rarest gram, ask the index for the others and check the texts themselves.
-  const counts = await Promise.all(grams.map(async (gram) => {
-    const capped = db.selectFrom('search_grams').select('row_id').where('kind', '=', kind).where('gram', '=', gram).limit(COUNT_CAP);
-    const [row] = await db.selectFrom(capped.as('hits')).select((eb) => eb.fn.countAll<number>().as('n')).execute();
-    return { gram, n: Number(row?.n ?? 0) };
-  }));
-  if (counts.some((c) => c.n === 0)) return [];
-  const start = counts.reduce((a, b) => (b.n < a.n ? b : a)).gram;
-  const text = lowered(sql.join(columns.map((c) => sql.ref(`t.${c}`)), sql`|| '\n' ||`) as RawBuilder<string>, dialect);
-  const title = lowered(sql.ref(`t.${columns[0]}`) as unknown as RawBuilder<string>, dialect);
-  const titleHit = sql.join(terms.map((term) => holds(title, term, dialect)), sql` and `);
-  let hits = (db as Kysely<any>).selectFrom('search_grams as g')
-    .innerJoin(`${table} as t`, 't.id', 'g.row_id')
-    .select('g.row_id')
-    .where('g.kind', '=', kind).where('g.gram', '=', start);
-  for (const gram of grams.filter((g) => g !== start)) {
-    hits = hits.where((eb: any) => eb.exists(eb.selectFrom('search_grams as h').select('h.row_id')
-      .where('h.kind', '=', kind).where('h.gram', '=', gram).whereRef('h.row_id', '=', 'g.row_id')));
-  }
-  for (const term of terms) hits = hits.where(holds(text, term, dialect));
-  const rows = await hits
-    .orderBy(sql`case when ${titleHit} then 1 else 0 end`, 'desc')
-    .orderBy('g.created_at', 'desc').orderBy('g.row_id', 'desc')
-    .limit(PAGE_SIZE.wide).offset(offset).execute();
-  return rows.map((r: { row_id: number }) => r.row_id);
-}
-
-async function itemsOf(db: Kysely<Database>, kind: SearchKind, ids: number[]): Promise<unknown[]> {
-  if (ids.length === 0) return [];
-  const order = new Map(ids.map((id, i) => [id, i]));
-  const byRank = <R extends { id: number }>(rows: R[]) => rows.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
-  if (kind === 'topic') {
-    return byRank(await db.selectFrom('topics').select(topicItemColumns).where('id', 'in', ids).execute()).map(topicItem);
-  }
-  return byRank(await db.selectFrom('users').select(PERSON_COLUMNS).where('id', 'in', ids).execute()).map(personItem);
+  const rows = await store.read<any>(hitsStatement(store.dialect, kindName, terms, grams, start, page));
+  return kindName === 'topic' ? rows.map(topicItem) : rows.map(personItem);
 }
 
 async function remember(db: Kysely<Database>, userId: number, query: string, now: number): Promise<void> {
@@ -96,17 +106,26 @@ export const searchOperations = {
       q: { kind: 'text', maxBytes: 400 },
       kind: { kind: 'text', maxBytes: 10 },
     },
+    // The same answer for every caller, kept until a write of its source.
+    dependsOn: ['topics', 'users'],
     async handle(ctx, { q, kind, page }) {
       if (kind !== undefined && !Object.hasOwn(SEARCH_KINDS, kind)) refuse('badParameter');
-      const kindName = (kind ?? 'topic') as SearchKind;
       const query = (q ?? '').trim();
       if (query === '' || page! > MAX_PAGE) return [];
-      // The first page of a signed-in learner's search is a query to offer again.
-      if (page === 1 && searchTerms(query).length > 0) {
-        const viewer = await ctx.viewer();
-        if (viewer !== undefined) await remember(ctx.db, viewer, query, Date.now());
-      }
-      return itemsOf(ctx.db, kindName, await searchPage(ctx.db, ctx.store.dialect, kindName, query, page!));
+      return searchPage(ctx.store, (kind ?? 'topic') as SearchKind, query, page!);
+    },
+  }),
+
+  'SearchApp/remember': operation({
+    method: 'POST',
+    kind: 'command',
+    access: { by: 'session', user: 'uid' },
+    params: { uid: { kind: 'id', required: true }, q: { kind: 'text', maxBytes: 400 } },
+    async handle(ctx, { q }) {
+      const query = (q ?? '').trim();
+      // A query without a letter or digit finds nothing and is no query to offer again.
+      if (searchTerms(query).length > 0) await remember(ctx.db, ctx.actor!, query, Date.now());
+      return { success: true, message: '' };
     },
   }),
 

@@ -59,6 +59,8 @@ export class SearchCtrl {
     if (query === '') return;
     this.searched = query;
     this.ask();
+    // Kept on the server as one of this learner's recent queries.
+    if (this.record.user_id !== undefined) this.ctx.sources.SearchRememberPost.add(this.record.user_id, query);
   }
 
   /** The field was emptied or cleared: back to the recent queries, which now hold the last ones. */
