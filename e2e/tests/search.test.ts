@@ -57,6 +57,8 @@ describe('search', () => {
     await screen('tab.nearby').locator('[data-test="nearby-search"]').click();
     await shown('tab.nearby-search');
     await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(false);
+    // the demo learner's recent queries
+    await expect.poll(() => screen('tab.nearby-search').locator('[data-test="search-recent-query"]').allTextContents()).toEqual(['考研', '创业', '留学']);
     await searchFor('tab.nearby-search', '创业');
     await expect.poll(async () => (await resultTitles('tab.nearby-search')).length).toBeGreaterThan(0);
     // title hits first
@@ -81,7 +83,7 @@ describe('search', () => {
     await expect.poll(() => screen('tab.nearby-search').locator('[data-test="search-empty"]').textContent()).toBe('没有找到相关话题');
     await shot(page, 'search-empty');
     await screen('tab.nearby-search').locator('[data-test="search-field"] input').fill('');
-    await expect.poll(() => screen('tab.nearby-search').locator('[data-test="search-recent-query"]').allTextContents()).toEqual(['没有这种话题', '读书', '创业']);
+    await expect.poll(() => screen('tab.nearby-search').locator('[data-test="search-recent-query"]').allTextContents()).toEqual(['没有这种话题', '读书', '创业', '考研', '留学']);
     await shot(page, 'search-recent');
     await screen('tab.nearby-search').locator('.van-search__action').click();
     await shown('tab.nearby');
