@@ -8,7 +8,8 @@ const draw = () => String(1 + Math.floor(Math.random() * (options.pages ?? 1))).
 const bodies = (options.bodyFiles ?? []).map((file) => readFileSync(file, 'utf8'));
 // A body may have a `{page}` template too, drawn like the path's.
 const bodyOf = () => (bodies.length > 0 ? bodies[Math.floor(Math.random() * bodies.length)] : options.body?.replace('{page}', draw()));
-const pathOf = () => options.path.replace('{page}', draw());
+const paths = options.pathsFile ? readFileSync(options.pathsFile, 'utf8').split('\n').filter(Boolean) : [];
+const pathOf = () => (paths.length > 0 ? paths[Math.floor(Math.random() * paths.length)]! : options.path.replace('{page}', draw()));
 const result = await autocannon({
   url: options.base,
   connections: options.connections ?? 10,

@@ -61,6 +61,8 @@ export interface LoadOptions {
   body?: string;
   /** files whose texts are sent as bodies, one drawn at random for each request */
   bodyFiles?: string[];
+  /** a file of paths, one a line, one drawn at random for each request instead of `path` */
+  pathsFile?: string;
   headers?: Record<string, string>;
 }
 

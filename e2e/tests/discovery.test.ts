@@ -57,7 +57,8 @@ async function arrange(): Promise<void> {
       .values({ number: `E2E${i}`, member_id: member.id, master_id: person, topic_id: topic, step: 5, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await db.insertInto('comments').values({ order_id: order, member_id: member.id, master_id: person, topic_id: topic, grade, comment: `测试评价${i}`, created_at: now - i * 60_000 }).execute();
+    // written 15 days ago: shown although the provider did not evaluate
+    await db.insertInto('comments').values({ order_id: order, member_id: member.id, master_id: person, topic_id: topic, grade, comment: `测试评价${i}`, created_at: now - 15 * 86_400_000 - i * 60_000 }).execute();
   }
   // Stored as it came, past the server's sanitiser: the app must defuse it on its own.
   await db

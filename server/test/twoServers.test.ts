@@ -88,6 +88,17 @@ describe.skipIf(!url)('two servers on one PostgreSQL and one object store', () =
     for (const server of [a, b]) expect((await people(server))[0]!.user_id).toBe(newcomer);
   });
 
+  it('finds a topic written or taken down by another writer at once, though both keep their search answers', async () => {
+    const titles = (server: number) =>
+      fetch(`${servers[server]!.base}/?c=SearchApp&a=search&kind=topic&page=1&q=${encodeURIComponent('读书')}`).then(async (res) => (await res.json()).map((t: { title: string }) => t.title));
+    for (const server of [a, b]) expect(await titles(server)).toEqual([]);
+    const owner = await insertUser(store, { phone: '13300000031' });
+    const { id } = await store.db.insertInto('topics').values({ owner_id: owner, title: '周末读书会', category: 5, state: 1, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    for (const server of [a, b]) expect(await titles(server)).toEqual(['周末读书会']);
+    await store.db.updateTable('topics').set({ state: 0, review_outcome: 3 }).where('id', '=', id).execute();
+    for (const server of [a, b]) expect(await titles(server)).toEqual([]);
+  });
+
   it('registers with a picture code drawn by one server and a text-message code and sign-up sent to the other', async () => {
     const picture = await fetch(`${servers[a]!.base}/?c=Myapp&a=code_two&f=1`);
     expect(picture.headers.get('content-type')).toBe('image/png');

@@ -52,6 +52,7 @@ const ROWS: Row[] = [
   { tab: 'nearby', state: 'tab.nearby-more-topic', address: '/nearby-more-topic/:uid', page: 'nearby/nearby-more-topic', ctrl: 'NearbyMoreTopicCtrl', title: '更多话题' },
   { tab: 'nearby', state: 'tab.arrange-one', address: '/arrange-one/:tid', page: 'nearby/arrange-one', ctrl: 'ArrangeCtrl', title: '预约' },
   { tab: 'nearby', state: 'tab.trends-detail', address: '/trends-detail/:tid', page: 'nearby/trends-detail', ctrl: 'TrendsDetailCtrl', title: '动态详情' },
+  { tab: 'nearby', state: 'tab.nearby-search', address: '/nearby-search', page: 'nearby/nearby-search', ctrl: 'SearchCtrl', title: '搜索', topBar: false, gate: 'session' },
   { tab: 'nearby', state: 'tab.arrange-two', address: '/arrange-two/:oid', page: 'nearby/arrange-two', samePage: 'find/find-arrange-two', ctrl: 'ArrangeOrderCtrl', title: '等待确认' },
   // Find tab
   { tab: 'find', state: 'tab.find', address: '/find', page: 'find/find', ctrl: 'FindCtrl', title: '发现', hideTabs: false, topBar: false, gate: 'session' },
@@ -62,6 +63,7 @@ const ROWS: Row[] = [
   { tab: 'find', state: 'tab.find-person-theme', address: '/find-person-theme/:tid', page: 'find/find-person-theme', samePage: 'nearby/nearby-theme', ctrl: 'NearbyThemeCtrl', title: '详情' },
   { tab: 'find', state: 'tab.find-more-topic', address: '/find-more-topic/:uid', page: 'find/find-more-topic', samePage: 'nearby/nearby-more-topic', ctrl: 'NearbyMoreTopicCtrl', title: '更多话题' },
   { tab: 'find', state: 'tab.find-arrange-two', address: '/find-arrange-two/:oid', page: 'find/find-arrange-two', ctrl: 'ArrangeOrderCtrl', title: '等待确认' },
+  { tab: 'find', state: 'tab.find-search', address: '/find-search', page: 'find/find-search', samePage: 'nearby/nearby-search', ctrl: 'SearchCtrl', title: '搜索', topBar: false, gate: 'session' },
   { tab: 'find', state: 'tab.find-theme', address: '/find-theme/:tid', page: 'find/find-theme', samePage: 'nearby/nearby-theme', ctrl: 'NearbyThemeCtrl', title: '详情' },
   // Publish tab
   { tab: 'publish', state: 'tab.publish', address: '/publish', page: 'publish/publish', ctrl: 'PublishCtrl', title: '发布', topBar: false, gate: 'session' },

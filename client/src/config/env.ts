@@ -68,6 +68,11 @@ export const ENDPOINTS = {
   info_title: ['InfoApp', 'info_title'],
   all_info: ['InfoApp', 'all_info'],
   info_content: ['InfoApp', 'info_content'],
+  search: ['SearchApp', 'search'],
+  search_recent: ['SearchApp', 'recent'],
+  remember_query: ['SearchApp', 'remember'],
+  clear_recent: ['SearchApp', 'clear_recent'],
+  user_trust: ['UserApp', 'user_trust'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 /** Media folders under /upload/; `upload` is the folder itself (the banners lie there). */

@@ -43,6 +43,8 @@ export const COMMANDS = {
   UserIntroPost: { endpoint: 'add_intro', members: ['id', 'intro', 'token'], read: 'getmsg' },
   UserTagPost: { endpoint: 'add_tag', members: ['id', 'tag', 'token'], read: 'getmsg' },
   SkillTagPost: { endpoint: 'add_skill', members: ['id', 'tag', 'token'], read: 'getmsg' },
+  SearchClearPost: { endpoint: 'clear_recent', members: ['uid'], read: 'getmsg' },
+  SearchRememberPost: { endpoint: 'remember_query', members: ['uid', 'q'], read: 'getmsg' },
   UserApplyFactory: { endpoint: 'add_apply', members: ['uid', 'token', 'name', 'number', 'org', 'hon', 'fbf', 'fbs'], read: 'getmsg' },
   CollectPost: { endpoint: 'add_collect', members: ['id', 'tid', 'state', 'token'], read: 'getmsg' },
   FollowPost: { endpoint: 'add_follow', members: ['id', 'uuid', 'state', 'token'], read: 'getmsg' },

@@ -1,5 +1,5 @@
 /*
- * Paged list sources: eleven members, one table, one implementation.
+ * Paged list sources: twelve members, one table, one implementation.
  *
  * A source keeps one page slot per list it has been asked for. A slot is identified by the
  * source's current category key (FindFactory, TopicCommentFactory) together with the filter
@@ -32,6 +32,8 @@ export interface ListDefinition {
   names: readonly [string, string, string, string];
   /** Category key at start; such sources send their key as `catid` and offer `set`. */
   startCategory?: number;
+  /** Values the source keeps as current, like its category, set by `choose`; sent only when set. */
+  choices?: readonly string[];
 }
 
 const LIMIT = 20000;
@@ -42,11 +44,12 @@ export const LISTS = {
   NearbyTrendsFactory: { endpoint: 'all_trends', filters: [], wire: ['page'], pageSize: 12, notification: 'NearbyTrendsFactory.Updated', timeoutMs: LIMIT, names: ['get', 'ReturnData', 'getMoreData', 'hasNextData'] },
   NearbyMoreTrendsFactory: { endpoint: 'more_trends', filters: ['uid'], wire: ['page', 'uid'], pageSize: 12, notification: 'NearbyMoreTrendsFactory.Updated', timeoutMs: LIMIT, names: ['get', 'ReturnData', 'getMoreData', 'hasNextData'] },
   NearbyMoreTopicFactory: { endpoint: 'more_topic', filters: ['uid'], wire: ['page', 'uid'], pageSize: 12, notification: 'NearbyMoreTopicFactory.Updated', timeoutMs: LIMIT, names: ['get', 'ReturnData', 'getMoreData', 'hasNextData'] },
-  FindFactory: { endpoint: 'topic_all_list', filters: [], wire: ['catid', 'page'], pageSize: 12, notification: 'FindFactory.Updated', timeoutMs: LIMIT, names: ['get', 'ReturnData', 'getMoreData', 'hasNextData'], startCategory: 0 },
+  FindFactory: { endpoint: 'topic_all_list', filters: [], wire: ['catid', 'page', 'sort', 'city'], choices: ['sort', 'city'], pageSize: 12, notification: 'FindFactory.Updated', timeoutMs: LIMIT, names: ['get', 'ReturnData', 'getMoreData', 'hasNextData'], startCategory: 0 },
   TalkMessageFactory: { endpoint: 'all_info', filters: [], wire: ['page'], pageSize: 6, notification: 'TalkMessageFactory.Updated', timeoutMs: LIMIT, names: ['get', 'ReturnData', 'getMoreData', 'hasNextData'] },
   TopicCommentFactory: { endpoint: 'topic_comment', filters: ['tid'], wire: ['catid', 'page', 'tid'], pageSize: 6, notification: 'TopicCommentFactory.Updated', timeoutMs: LIMIT, names: ['get', 'ReturnData', 'getMoreData', 'hasNextData'], startCategory: 1 },
   UserTopicPost: { endpoint: 'topic_all', filters: ['uid'], wire: ['page', 'uid'], pageSize: 6, notification: 'UserTopicPost.Updated', names: ['getData', 'getReturnData', 'getMoreData', 'hasNextPage'] },
   OrderListFactory: { endpoint: 'order_list', filters: ['uid', 'type'], wire: ['page', 'type', 'uid'], pageSize: 6, notification: 'OrderListFactory.Updated', timeoutMs: LIMIT, names: ['getData', 'getReturnData', 'getMoreData', 'hasNextPage'] },
+  SearchFactory: { endpoint: 'search', filters: ['q', 'kind'], wire: ['q', 'kind', 'page'], pageSize: 12, notification: 'SearchFactory.Updated', timeoutMs: LIMIT, names: ['get', 'ReturnData', 'getMoreData', 'hasNextData'] },
   MasterOrderListFactory: { endpoint: 'master_order', filters: ['uid', 'type'], wire: ['page', 'type', 'uid'], pageSize: 6, notification: 'MasterOrderListFactory.Updated', timeoutMs: LIMIT, names: ['getData', 'getReturnData', 'getMoreList', 'hasNextPage'] },
 } as const satisfies Record<string, ListDefinition>;
 
@@ -59,7 +62,15 @@ export interface PageSlot {
   data: ListItem[];
   filters: Filters;
   category: number | undefined;
+  choices: Filters;
 }
+
+type ChoiceOps<S extends ListDefinition> = S extends { choices: readonly string[] }
+  ? {
+      /** Makes these the current choices (absent ones unset); the next first page is asked with them. */
+      choose(choices: Partial<Record<S['choices'][number], WireValue>>): void;
+    }
+  : unknown;
 
 type CategoryOps<S extends ListDefinition> = S extends { startCategory: number }
   ? {
@@ -73,12 +84,13 @@ export type ListSource<S extends ListDefinition> = Record<S['names'][0], (...arg
   Record<S['names'][1], (filters?: Filters) => ListItem[] | false> &
   Record<S['names'][2], (filters?: Filters) => number | false> &
   Record<S['names'][3], (filters?: Filters) => boolean> &
-  CategoryOps<S> & { readonly answeredTicket: number };
+  CategoryOps<S> & ChoiceOps<S> & { readonly answeredTicket: number };
 
 /** The one implementation behind all paged list sources. */
 export class PagedList {
   answeredTicket = 0;
   category: number | undefined;
+  private choices: Filters = {};
   private slots = new Map<string, PageSlot>();
   private latestFilters: Filters = {};
 
@@ -93,13 +105,21 @@ export class PagedList {
     const filters = named(this.spec.filters, values);
     this.latestFilters = filters;
     const category = this.category;
-    return this.send(1, filters, category, (items, raw) => ({
+    const choices = this.choices;
+    return this.send(1, filters, category, choices, (items, raw) => ({
       hasNextPage: raw >= this.spec.pageSize,
       nextPage: 2,
       data: items,
       filters,
       category,
+      choices,
     }));
+  }
+
+  choose(choices: Filters): void {
+    const kept: Filters = {};
+    for (const name of this.spec.choices ?? []) if (choices[name] != null) kept[name] = choices[name];
+    this.choices = kept;
   }
 
   set(values: readonly WireValue[]): number {
@@ -120,33 +140,35 @@ export class PagedList {
     const slot = this.slot(filters);
     if (!slot) return false;
     const { hasNextPage, nextPage, data } = slot;
-    return this.send(nextPage, slot.filters, slot.category, (items, raw) => ({
+    return this.send(nextPage, slot.filters, slot.category, slot.choices, (items, raw) => ({
       hasNextPage: raw < this.spec.pageSize ? false : hasNextPage,
       nextPage: nextPage + 1,
       data: [...data, ...items],
       filters: slot.filters,
       category: slot.category,
+      choices: slot.choices,
     }));
   }
 
   private slot(filters: Filters = this.latestFilters): PageSlot | undefined {
     // A screen may name its list's category as `catid`: two topic pages on different grades each keep theirs.
     const category = filters.catid == null ? this.category : Number(filters.catid);
-    return this.slots.get(this.keyOf(category, filters));
+    return this.slots.get(this.keyOf(category, filters, this.choices));
   }
 
-  private keyOf(category: number | undefined, filters: Filters): string {
+  private keyOf(category: number | undefined, filters: Filters, choices: Filters): string {
     const values = this.spec.filters.map((name) => (filters[name] == null ? null : String(filters[name])));
-    return JSON.stringify([category ?? null, ...values]);
+    const chosen = (this.spec.choices ?? []).map((name) => (choices[name] == null ? null : String(choices[name])));
+    return JSON.stringify([category ?? null, ...values, ...chosen]);
   }
 
-  private send(page: number, filters: Filters, category: number | undefined, toSlot: (items: ListItem[], raw: number) => PageSlot): number {
+  private send(page: number, filters: Filters, category: number | undefined, choices: Filters, toSlot: (items: ListItem[], raw: number) => PageSlot): number {
     const ticket = nextTicket();
-    const values: Filters = { ...filters, page, catid: category };
+    const values: Filters = { ...filters, ...choices, page, catid: category };
     const params = this.spec.wire.map((name) => [name, values[name]] as const);
     const address = this.deps.env[this.spec.endpoint];
     // The slot is fixed now: an answer files into the list it was asked for, even after a switch.
-    const key = this.keyOf(category, filters);
+    const key = this.keyOf(category, filters, choices);
     exchange(this.deps, () => getRequest(address, params, this.spec.timeoutMs), 'array', (body: unknown[]) => {
       // Items that are not records could not be shown; they still count towards the page size.
       const items = body.filter(isObject) as ListItem[];
@@ -172,5 +194,6 @@ export function createListSource<S extends ListDefinition>(spec: S, deps: Source
     source.set = (...values: WireValue[]) => list.set(values);
     Object.defineProperty(source, 'category', { get: () => list.category, enumerable: true });
   }
+  if (spec.choices !== undefined) source.choose = (choices: Filters) => list.choose(choices);
   return source as ListSource<S>;
 }

@@ -4,16 +4,16 @@ import { ENV } from '../../src/config/env';
 import { buildEnv } from '../../src/config/env';
 
 describe('the screen map', () => {
-  it('holds 67 screens with unique states and addresses', () => {
-    expect(SCREENS).toHaveLength(67);
-    expect(new Set(SCREENS.map((s) => s.state)).size).toBe(67);
-    expect(new Set(SCREENS.map((s) => s.address.replace(/:\w+/g, ':')).values()).size).toBe(67);
+  it('holds 69 screens with unique states and addresses', () => {
+    expect(SCREENS).toHaveLength(69);
+    expect(new Set(SCREENS.map((s) => s.state)).size).toBe(69);
+    expect(new Set(SCREENS.map((s) => s.address.replace(/:\w+/g, ':')).values()).size).toBe(69);
   });
 
-  it('shows the tab bar on six screens only and draws no top bar on seven', () => {
+  it('shows the tab bar on six screens only and draws no top bar on nine (the two search screens draw their own field)', () => {
     expect(SCREENS.filter((s) => !s.hideTabs).map((s) => s.state)).toEqual(['tab.nearby', 'tab.nearby-topic', 'tab.nearby-trends', 'tab.find', 'tab.talk', 'tab.user']);
     expect(SCREENS.filter((s) => !s.topBar).map((s) => s.state).sort()).toEqual(
-      ['tab.find', 'tab.nearby', 'tab.nearby-topic', 'tab.nearby-trends', 'tab.publish', 'tab.register', 'tab.user'].sort(),
+      ['tab.find', 'tab.find-search', 'tab.nearby', 'tab.nearby-search', 'tab.nearby-topic', 'tab.nearby-trends', 'tab.publish', 'tab.register', 'tab.user'].sort(),
     );
   });
 
@@ -32,7 +32,7 @@ describe('the screen map', () => {
 });
 
 describe('ENV', () => {
-  it('builds 63 endpoint addresses and the media folders from the base address', () => {
+  it('builds 68 endpoint addresses and the media folders from the base address', () => {
     const env = buildEnv('  https://srv.example:8443/ ');
     expect(env.codetwo).toBe('https://srv.example:8443/?c=Myapp&a=code_two');
     expect(env.backcode).toBe('https://srv.example:8443/?c=Myapp&a=back_code');
@@ -41,7 +41,7 @@ describe('ENV', () => {
     expect(env.trends).toBe('https://srv.example:8443/upload/trends/');
     expect(env.upload).toBe('https://srv.example:8443/upload/');
     const endpoints = Object.values(env).filter((address) => address.includes('/?c='));
-    expect(endpoints).toHaveLength(63);
-    expect(Object.keys(ENV)).toHaveLength(69);
+    expect(endpoints).toHaveLength(68);
+    expect(Object.keys(ENV)).toHaveLength(74);
   });
 });

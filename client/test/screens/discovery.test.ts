@@ -34,10 +34,10 @@ function personPage(state = 'tab.nearby-person', uid = '5', share?: Harness) {
 }
 
 describe('the person page', () => {
-  it('asks for the trends once, and for the follow state and the profile each time it is entered', () => {
+  it('asks for the trends once, and for the follow state, the profile and the provider figures each time it is entered', () => {
     const { h, ctrl } = personPage();
     enter(ctrl);
-    expect(sentActions(h)).toEqual(['trends_list', 'check_follow', 'user_content', 'check_follow', 'user_content']);
+    expect(sentActions(h)).toEqual(['trends_list', 'check_follow', 'user_content', 'user_trust', 'check_follow', 'user_content', 'user_trust']);
     expect(h.server.query(1)).toEqual({ uid: '9', uuid: '5' });
     expect(ctrl.loading).toBe(true);
   });

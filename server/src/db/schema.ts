@@ -163,6 +163,8 @@ export interface CommentTable {
   grade: number;
   comment: Defaulted<string>;
   created_at: number;
+  /** shown on the topic page from this moment: once the provider evaluated too, or 14 days on; kept by triggers */
+  shown_at: Defaulted<number>;
 }
 
 export interface EvaluationTable {
@@ -351,6 +353,8 @@ export interface Database {
   strikes: StrikeTable;
   share_links: ShareLinkTable;
   time_proposals: TimeProposalTable;
+  search_grams: SearchGramTable;
+  search_queries: SearchQueryTable;
 }
 
 export interface TimeProposalTable {
@@ -471,12 +475,29 @@ export interface JobTable {
   updated_at: number;
 }
 
+/** One character or character pair of a released topic's or a visible person's texts; kept by triggers. */
+export interface SearchGramTable {
+  /** 1 topics, 2 users */
+  kind: number;
+  gram: string;
+  row_id: number;
+  /** 1: the gram is in the title (a person's nickname) */
+  in_title: number;
+  created_at: number;
+}
+
+export interface SearchQueryTable {
+  user_id: number;
+  query: string;
+  used_at: number;
+}
+
 /**
  * Tables in an order that deletes children before parents. The console's operators, their sessions
  * and the audit trail are not demo content, so a reseed leaves them alone.
  */
 export const tablesChildrenFirst: (keyof Database)[] = [
-  'jobs', 'message_drafts', 'refunds', 'payouts', 'ledger', 'rule_refunds', 'meetings', 'disputes', 'notices', 'strikes', 'share_links', 'time_proposals',
+  'jobs', 'message_drafts', 'refunds', 'payouts', 'ledger', 'rule_refunds', 'meetings', 'disputes', 'notices', 'strikes', 'share_links', 'time_proposals', 'search_queries',
   'uploads', 'topic_view_counts', 'sessions', 'sign_in_guards', 'trend_pictures', 'follows', 'collects', 'payments', 'bills', 'places',
   'sandbox_refunds', 'sandbox_trades', 'sandbox_transfers',
   'comments', 'evaluations', 'cancel_reasons', 'orders', 'trends', 'topics', 'applications',

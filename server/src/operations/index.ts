@@ -6,6 +6,8 @@ import { ordersOperations } from './orders';
 import { meetingsOperations } from './meetings';
 import { wapPayOperations } from './orders/wapPay';
 import { publishingOperations } from './publishing';
+import { searchOperations } from './search';
+import { trustOperations } from './trust';
 import { uploadsOperations } from './uploads';
 
 /** Every operation of the endpoint, by `Controller/action`. */
@@ -19,5 +21,7 @@ export const operationTable: OperationTable = new Map<string, Operation>(
     ...publishingOperations,
     ...messagesOperations,
     ...uploadsOperations,
+    ...searchOperations,
+    ...trustOperations,
   }),
 );

@@ -137,7 +137,8 @@ export async function seedDiscovery(db: Kysely<Database>, now: number, keys: { p
     for (const grade of grades) {
       number += 1;
       const member = pick(learners);
-      const when = minutes(60 * 24 + number * 173);
+      // older than the 14 days after which a learner's evaluation shows without the provider's
+      const when = minutes(60 * 24 * 15 + number * 173);
       const orderNumber = `DSC${String(number).padStart(6, '0')}`;
       const priceFen = Math.round(topic.money * 100);
       const createdAt = when - 3 * DAY * 60_000;

@@ -178,6 +178,10 @@ export async function seedDemo(store: Store, media: MediaStore, settings: Settin
         .execute();
     }
 
+    // The demo learner's recent queries, for the search screen.
+    if (userIds.has(learnerKey)) {
+      await trx.insertInto('search_queries').values(['考研', '创业', '留学'].map((query, i) => ({ user_id: idOf(learnerKey), query, used_at: at(60 * (i + 1)) }))).execute();
+    }
     await seedDiscovery(trx, now, { provider: userIds.get(providerKey), learner: userIds.get(learnerKey) }, settings.alipay.appId);
     const orders = userIds.has(providerKey) && userIds.has(learnerKey)
       ? await seedOrders(trx, { provider: idOf(providerKey), learner: idOf(learnerKey) }, now, settings.alipay.appId)

@@ -4,6 +4,15 @@ import type { ScreenContext } from '../../app/types';
 import { PagedListState } from '../pagedList';
 import { textList, type TopicItem } from './items';
 import { TOPIC_PLACEHOLDER } from './NearbyTopicCtrl';
+import { DISTRICTS } from '../orders/places';
+
+/** The filter sheet: the orders the list sends as `sort`, then any district or one of them as `city`. */
+export const FIND_SORTS = [
+  { sort: 1, label: '最新' },
+  { sort: 2, label: '最多预约' },
+  { sort: 3, label: '评价最好' },
+] as const;
+export const ANY_DISTRICT = '全部地区';
 
 /** The category buttons, in their order on screen; the value is what the list sends as `catid`. */
 export const FIND_CATEGORIES = [
@@ -22,6 +31,9 @@ export class FindCtrl {
   readonly list: PagedListState<TopicItem>;
   /** The source's category key, shown highlighted. */
   category: number;
+  /** The learner's choices in the filter sheet; sent only once chosen, kept across categories. */
+  sort: number | undefined;
+  city: string | undefined;
 
   constructor(ctx: ScreenContext) {
     this.ctx = markRaw(ctx);
@@ -37,6 +49,27 @@ export class FindCtrl {
   onCategory(category: number): void {
     this.category = category;
     this.list.setCategory(category);
+  }
+
+  /** A choice is in force: the filter icon shows it. */
+  get filtered(): boolean {
+    return this.sort !== undefined || this.city !== undefined;
+  }
+
+  async onFilter(): Promise<void> {
+    const actions = [...FIND_SORTS.map((s) => s.label), ANY_DISTRICT, ...DISTRICTS].map((name) => ({ name }));
+    const chosen = await this.ctx.ui.actionSheet({ actions, cancelText: '取消' });
+    if (chosen === null || chosen < 0 || chosen >= actions.length) return;
+    if (chosen < FIND_SORTS.length) this.sort = FIND_SORTS[chosen]!.sort;
+    else if (chosen === FIND_SORTS.length) this.city = undefined;
+    else this.city = DISTRICTS[chosen - FIND_SORTS.length - 1];
+    this.ctx.sources.FindFactory.choose({ sort: this.sort, city: this.city });
+    this.list.loading = true;
+    this.list.first();
+  }
+
+  onSearch(): void {
+    this.ctx.nav.go('tab.find-search');
   }
 
   picture(topic: TopicItem): string {

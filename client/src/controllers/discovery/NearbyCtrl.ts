@@ -31,11 +31,15 @@ export class NearbyCtrl extends NearbyListCtrl<PersonItem> {
     return item.user_name || '未填写';
   }
 
-  /** Masters show their skills and wishes, members their wishes; any other level shows none. */
   badgeRows(item: PersonItem): BadgeRow[] {
-    const level = String(item.user_level);
-    if (level === '1') return [{ badge: '匠', words: words(item.skill) }, { badge: '想', words: words(item.user_tag) }];
-    if (level === '0') return [{ badge: '想', words: words(item.user_tag) }];
-    return [];
+    return badgeRowsOf(item);
   }
+}
+
+/** Masters show their skills and wishes, members their wishes; any other level shows none. */
+export function badgeRowsOf(item: PersonItem): BadgeRow[] {
+  const level = String(item.user_level);
+  if (level === '1') return [{ badge: '匠', words: words(item.skill) }, { badge: '想', words: words(item.user_tag) }];
+  if (level === '0') return [{ badge: '想', words: words(item.user_tag) }];
+  return [];
 }

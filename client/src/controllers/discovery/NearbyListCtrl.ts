@@ -88,6 +88,10 @@ export abstract class NearbyListCtrl<Item> {
     this.ctx.nav.go(state);
   }
 
+  onSearch(): void {
+    this.ctx.nav.go('tab.nearby-search');
+  }
+
   onOpen(item: Item): void {
     const { state, params } = this.setup.open(item);
     this.ctx.nav.go(state, params);

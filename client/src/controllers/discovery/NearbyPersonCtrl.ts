@@ -7,6 +7,7 @@ import { DEFAULT_FACE } from '../account/profile';
 import { OwnTickets } from '../tickets';
 import { textList, type TopicItem, type TrendItem } from './items';
 import { toggledState } from './toggle';
+import { trustLines, type TrustFigures } from './trust';
 
 export const DEFAULT_BACKGROUND = 'img/bg.png';
 /** More than this many trends (topics) offer "更多" under the section. */
@@ -59,6 +60,8 @@ export class NearbyPersonCtrl {
   detail: UserDetail | null = null;
   /** The follow check; its `state` changes here after a toggle the server accepted. */
   follow: { state?: number } | null = null;
+  /** What the person's orders say of them as a provider. */
+  trust: TrustFigures | null = null;
   trends: TrendItem[] = [];
   topics: TopicItem[] = [];
   section = 1;
@@ -82,6 +85,7 @@ export class NearbyPersonCtrl {
     this.ctx.listen('TrendsDetailFactory.Updated', () => this.onTrends());
     this.ctx.listen('PersonTopicListFactory.Updated', () => this.onTopics());
     this.ctx.listen('FollowPost.Updated', () => this.onFollowAnswer());
+    this.ctx.listen('UserTrustFactory.Updated', () => this.onTrust());
     this.tickets.add(s.TrendsDetailFactory.get(this.uid));
   }
 
@@ -91,6 +95,11 @@ export class NearbyPersonCtrl {
     const s = this.ctx.sources;
     this.tickets.add(s.CheckFollowFactory.get(this.record.user_id, this.uid));
     this.tickets.add(s.UserDetailFactory.get(this.uid));
+    this.tickets.add(s.UserTrustFactory.get(this.uid));
+  }
+
+  get trustLines(): string[] {
+    return trustLines(this.trust);
   }
 
   get background(): string {
@@ -176,6 +185,12 @@ export class NearbyPersonCtrl {
     // Only ever set while the page lives.
     if (Number(detail.count) > MORE_TRENDS_OVER) this.moreTrends = true;
     if (Number(detail.topic_count) > MORE_TOPICS_OVER) this.moreTopics = true;
+  }
+
+  private onTrust(): void {
+    const source = this.ctx.sources.UserTrustFactory;
+    if (!this.mine(source.answeredTicket)) return;
+    this.trust = source.getContent() as TrustFigures;
   }
 
   private onFollowCheck(): void {

@@ -7,6 +7,7 @@ import { OwnTickets } from '../tickets';
 import { PagedListState } from '../pagedList';
 import { toggledState } from './toggle';
 import { TOPIC_PLACEHOLDER } from './NearbyTopicCtrl';
+import { goodShareText } from './trust';
 
 export interface TopicContent {
   img?: string;
@@ -101,6 +102,11 @@ export class NearbyThemeCtrl {
 
   countOf(name: 'all_count' | (typeof COMMENT_FILTERS)[number]['count']): number | string {
     return this.topic?.[name] ?? 0;
+  }
+
+  /** Under the evaluation card: the share of "很好" among the evaluations counted. */
+  get goodShare(): string {
+    return goodShareText(this.topic?.good_count, this.topic?.all_count);
   }
 
   /** The collect button: none before the check answered. */

@@ -8,10 +8,12 @@ import { refuse } from '../../wire/refusal';
 import { topicItem, topicItemColumns } from '../items';
 import { newestFirstList } from '../newestFirstList';
 import { keptById } from './kept';
+import { commentShown } from '../trust';
+import { withFindChoices } from '../findChoices';
 
 const topicContentQuery = keptById((db, tid) => {
   const gradeCount = (grade: 1 | 2 | 3) => (eb: ExpressionBuilder<Database, 'topics'>) =>
-    eb.selectFrom('comments').select(eb.fn.countAll<number>().as('n')).whereRef('comments.topic_id', '=', 'topics.id').where('comments.grade', '=', sql.lit(grade));
+    eb.selectFrom('comments').select(eb.fn.countAll<number>().as('n')).whereRef('comments.topic_id', '=', 'topics.id').where('comments.grade', '=', sql.lit(grade)).where(commentShown(db));
   return db
     .selectFrom('topics')
     .select([
@@ -64,7 +66,7 @@ export const topicOperations = {
     },
   }),
 
-  'TopicApp/topic_all_list': newestFirstList({
+  'TopicApp/topic_all_list': withFindChoices(newestFirstList({
     table: 'topics',
     params: { catid: { kind: 'int', min: 0, max: 6 } },
     dependsOn: ['topics'],
@@ -75,13 +77,13 @@ export const topicOperations = {
     },
     columns: topicItemColumns,
     items: (rows) => rows.map(topicItem),
-  }),
+  })),
 
   'CommentApp/topic_comment': newestFirstList({
     table: 'comments',
     params: { catid: { kind: 'int', min: 1, max: 3 }, tid: { kind: 'id', required: true } },
     size: PAGE_SIZE.narrow,
-    where: (q, { catid, tid }) => q.where('topic_id', '=', tid!).where('grade', '=', catid ?? 1),
+    where: (q, { catid, tid }, ctx) => q.where('topic_id', '=', tid!).where('grade', '=', catid ?? 1).where(commentShown(ctx.db)),
     columns: ['member_id', 'comment'],
     async items(rows, ctx) {
       if (rows.length === 0) return [];
