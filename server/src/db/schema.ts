@@ -585,6 +585,8 @@ export interface PayoutTable {
   operator_id: number | null;
   created_at: number;
   finished_at: Defaulted<number | null>;
+  /** when the payment service was last asked; 0 never */
+  asked_at: Defaulted<number>;
 }
 
 export interface SignInGuardTable {

@@ -1,5 +1,6 @@
 // What a provider's orders say of them: approval, meetings held, answers in time and the share of
 // "很好"; and which learners' evaluations are shown yet (blind until both sides spoke, or 14 days on).
+import { STEP } from '../domain/orderStages';
 import { sql, SqliteAdapter, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema';
 import { operation } from '../wire/operation';
@@ -21,13 +22,15 @@ export function commentShown(db: Kysely<any>) {
 }
 
 /**
- * Orders whose meeting took place: finished and not cancelled, or waiting for evaluation.
+ * Orders whose meeting took place: finished and not cancelled, waiting for evaluation, or checked in.
  * The one place that says so; a meeting's check-in joins here.
  */
 export function meetingsHeld(eb: ExpressionBuilder<Database, 'orders'>) {
   return eb.or([
-    eb.and([eb('orders.step', '=', sql.lit(5)), eb('orders.reason_id', '=', sql.lit(0))]),
-    eb('orders.step', '=', sql.lit(4)),
+    eb.and([eb('orders.step', '=', sql.lit(STEP.closed)), eb('orders.reason_id', '=', sql.lit(0))]),
+    eb('orders.step', '=', sql.lit(STEP.awaitingEvaluation)),
+    // A meeting checked in with its code was held, whatever a dispute later decided about the money.
+    eb.exists(eb.selectFrom('meetings').select('meetings.order_id').whereRef('meetings.order_id', '=', 'orders.id').where('meetings.checked_in_at', 'is not', null)),
   ]);
 }
 

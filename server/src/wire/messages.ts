@@ -158,6 +158,7 @@ export const messages = {
   consolePictureBad: entry('图片格式不正确或过大'),
   consoleRefundNotAllowed: entry('只有付款已确认、款项尚未结算给匠友的订单可以退款', 409),
   consoleRefundDone: entry('该订单已退款', 409),
+  consolePayoutPending: entry('该匠友的提现正在处理,请稍后刷新', 409),
   consoleSplitInvalid: entry('退还学员的比例须为0到100的整数'),
   consolePaymentFailed: entry('支付宝处理失败,请稍后再试', 502),
   consoleBalanceEmpty: entry('该匠友没有可提现的余额', 409),

@@ -53,6 +53,32 @@ for (const dialect of dialects) {
       }
     });
 
+    it('acts once for ten parallel clicks on two servers, whatever the console command', async () => {
+      const provider = await person(s);
+      await orderAt(s, member, provider, 'finished');
+      await s.store.db.updateTable('users').set({ level: 1 }).where('id', '=', provider.id).execute();
+      const applicant = await person(s);
+      const application = (await s.store.db.insertInto('applications').values({ user_id: applicant.id, state: 0, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id;
+      const draft = (await call(s.app, { method: 'POST', url: '/messages', cookie, body: { title: '平台公告', info: '约见安全提示', content: '<p>请在公共场所见面</p>' } })).json().id;
+      const struck = await orderAt(s, member, provider, 'paid');
+      const strike = (await s.store.db.insertInto('strikes').values({ master_id: provider.id, order_id: struck, reason: '匠友未到场', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id;
+      const commands: [string, string, Record<string, unknown>, string][] = [
+        ['disable', `/accounts/${applicant.id}/disable`, {}, 'disableAccount'],
+        ['approve', `/applications/${application}/approve`, {}, 'approveApplication'],
+        ['publish', `/messages/${draft}/publish`, {}, 'publishMessage'],
+        ['payout', `/earnings/${provider.id}/payout`, { payee: 'once@example.com' }, 'payOut'],
+        ['remove strike', `/strikes/${strike}/remove`, { reason: '核实为误报' }, 'removeStrike'],
+      ];
+      for (const [name, url, body, action] of commands) {
+        const before = await s.store.db.selectFrom('audit_log').select('id').where('action', '=', action).execute();
+        const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => call(i % 2 ? second.app : s.app, { method: 'POST', url, cookie, body })));
+        expect(answers.filter((a) => a.statusCode === 200), name).toHaveLength(1);
+        const after = await s.store.db.selectFrom('audit_log').select('id').where('action', '=', action).execute();
+        expect(after.length - before.length, name).toBe(1);
+      }
+      expect(await s.store.db.selectFrom('sandbox_transfers').select('amount_fen').where('payee', '=', 'once@example.com').execute()).toHaveLength(1);
+    });
+
     it.each([
       ['a payment whose bill never came', 'confirmedPaidNoBill', 'cancelled'],
       ['an order awaiting evaluation', 'awaitingEvaluation', 'cancelled'],

@@ -23,6 +23,9 @@ export function creditOf(priceFen: number, feePercent: number): number {
 
 type Db = Kysely<Database> | Transaction<Database>;
 
+/** How long an unanswered transfer is left to the click that asked for it. */
+export const PAYOUT_ASK_LEASE_MS = 60_000;
+
 /** Paid-out money counts from the moment a transfer is asked for, so a second one cannot spend it again. */
 async function paidOut(db: Db, masterId: number): Promise<number> {
   const row = await db
@@ -87,13 +90,18 @@ async function payOut(db: Kysely<Database>, dialect: Dialect, settings: Settings
     const master = await trx.selectFrom('users').select(['id', 'level']).where('id', '=', masterId).$if(dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst();
     if (!master) refuse('consoleNotFound');
     const pending = await trx.selectFrom('payouts').selectAll().where('master_id', '=', masterId).where('state', '=', 0).executeTakeFirst();
-    if (pending) return { id: pending.id, transferNumber: pending.transfer_number, amount: Number(pending.amount), payee: pending.payee, again: true };
+    if (pending) {
+      // An unanswered transfer is asked again, under its own number, by the one click that claims it.
+      const claimed = await trx.updateTable('payouts').set({ asked_at: now }).where('id', '=', pending.id).where('state', '=', 0).where('asked_at', '<', now - PAYOUT_ASK_LEASE_MS).executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) refuse('consolePayoutPending');
+      return { id: pending.id, transferNumber: pending.transfer_number, amount: Number(pending.amount), payee: pending.payee, again: true };
+    }
     const { balance } = await ledgerOf(trx, settings, masterId);
     if (balance <= 0) refuse('consoleBalanceEmpty');
     const transferNumber = `P${masterId}T${now}${randomBytes(4).toString('hex')}`;
     const row = await trx
       .insertInto('payouts')
-      .values({ master_id: masterId, transfer_number: transferNumber, amount: balance, payee, state: 0, operator_id: operator.id, created_at: now })
+      .values({ master_id: masterId, transfer_number: transferNumber, amount: balance, payee, state: 0, asked_at: now, operator_id: operator.id, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: row.id, transferNumber, amount: balance, payee, again: false };
