@@ -153,6 +153,30 @@ for (const dialect of dialects) {
       expect((await checkLedger(s.store.db)).problems).toEqual([]);
     });
 
+    it('hides a provider\'s topics at three strikes until an operator lifts one or they age out', async () => {
+      const provider = await person(s);
+      const topicStates = () => s.store.db.selectFrom('topics').select(['state', 'review_outcome']).where('owner_id', '=', provider.id).execute();
+      for (let i = 0; i < 3; i++) {
+        const oid = await orderAt(s, member, provider, 'paid');
+        expect((await as(s, provider).send('OrderApp', 'master_cancel', { oid, reason: '临时有事' })).success).toBe(true);
+      }
+      expect(new Set((await topicStates()).map((t) => `${t.state}/${t.review_outcome}`))).toEqual(new Set(['0/4']));
+      const [topic] = await s.store.db.selectFrom('topics').select('id').where('owner_id', '=', provider.id).execute();
+      await s.store.db.updateTable('topics').set({ state: 1, review_outcome: 0 }).where('id', '=', topic!.id).execute();
+      expect((await as(s, member).send('OrderApp', 'check_order', { tid: topic!.id, uid: member.id })).message).toBe(messages.providerSuspended.text);
+      await s.store.db.updateTable('topics').set({ state: 0, review_outcome: 4 }).where('id', '=', topic!.id).execute();
+
+      const [first] = (await call(s.app, { url: '/strikes', cookie })).json().items.filter((r: { master_id: number }) => r.master_id === provider.id);
+      expect((await call(s.app, { method: 'POST', url: `/strikes/${first.id}/remove`, cookie, body: { reason: '核实为误报' } })).statusCode).toBe(200);
+      expect(new Set((await topicStates()).map((t) => `${t.state}/${t.review_outcome}`))).toEqual(new Set(['1/0']));
+
+      const oid = await orderAt(s, member, provider, 'paid');
+      expect((await as(s, provider).send('OrderApp', 'master_cancel', { oid, reason: '临时有事' })).success).toBe(true);
+      expect(new Set((await topicStates()).map((t) => t.review_outcome))).toEqual(new Set([4]));
+      await runJobsAt(Date.now() + 91 * 24 * HOUR);
+      expect(new Set((await topicStates()).map((t) => t.review_outcome))).toEqual(new Set([0]));
+    });
+
     it('shares only the place, the time and the other person, until the link expires or is revoked', async () => {
       const at = Date.now() + 3 * HOUR;
       const oid = await paidAt(at);

@@ -13,7 +13,8 @@ import {
 } from '../src/domain/publishing';
 import { runTopicCommand } from '../src/tools/topicReview';
 
-const CONSOLE_PATHS: Record<TopicReviewCommand, string> = { release: 'release', refuse: 'refuse', takeDown: 'take-down', restore: 'restore' };
+// The operators' commands; suspend and lift are the strikes' own.
+const CONSOLE_PATHS: Record<string, string> = { release: 'release', refuse: 'refuse', takeDown: 'take-down', restore: 'restore' };
 const SHELL = { id: null, name: 'shell:tester' };
 
 for (const dialect of dialects) {

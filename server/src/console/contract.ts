@@ -73,7 +73,7 @@ export interface ApplicationRow {
   level: number;
 }
 
-export type TopicQueue = 'pending' | 'released' | 'refused' | 'takenDown';
+export type TopicQueue = 'pending' | 'released' | 'refused' | 'takenDown' | 'suspended';
 
 export interface TopicRow {
   id: number;

@@ -16,6 +16,27 @@ export interface TopicMoved {
  * update comes first, so on SQLite the transaction holds the write lock before it reads anything.
  * The trail line is written in the same transaction.
  */
+/**
+ * The same writer for all released (or suspended) topics of one provider at once, as strikes make or
+ * lift a suspension; one trail line per topic, under the system's name, in the caller's transaction.
+ */
+export async function moveProviderTopics(trx: Kysely<Database>, ownerId: number, command: 'suspend' | 'lift', now: number): Promise<number> {
+  const move = topicReviewMoves.find((m) => m.command === command)!;
+  const expected = TOPIC_REVIEW_COLUMNS[move.from];
+  const moved = await trx
+    .updateTable('topics')
+    .set({ ...TOPIC_REVIEW_COLUMNS[move.to] })
+    .where('owner_id', '=', ownerId)
+    .where('state', '=', expected.state)
+    .where('review_outcome', '=', expected.review_outcome)
+    .returning('id')
+    .execute();
+  for (const { id } of moved) {
+    await audit(trx, { id: null, name: 'system:strikes' }, { action: `${command}Topic`, recordType: 'topic', recordId: id, before: { queue: move.from }, after: { queue: move.to } }, now);
+  }
+  return moved.length;
+}
+
 export async function moveTopic(db: Kysely<Database>, actor: Actor, id: number, command: TopicReviewCommand, reasonText?: unknown): Promise<TopicMoved> {
   const moves = topicReviewMoves.filter((move) => move.command === command);
   const reason = moves.some((move) => move.needsReason) ? reasonOf({ reason: reasonText }) : '';

@@ -9,8 +9,9 @@ export const UNDER_REVIEW = 0;
 export const RELEASED = 1;
 
 /** Where a topic stands in review; only a released one is in the public lists. */
-export type TopicReviewState = 'pending' | 'released' | 'refused' | 'takenDown';
-export type TopicReviewCommand = 'release' | 'refuse' | 'takeDown' | 'restore';
+export type TopicReviewState = 'pending' | 'released' | 'refused' | 'takenDown' | 'suspended';
+/** The operators' commands, and the two that a provider's strikes make. */
+export type TopicReviewCommand = 'release' | 'refuse' | 'takeDown' | 'restore' | 'suspend' | 'lift';
 
 export interface TopicReviewMove {
   from: TopicReviewState;
@@ -25,9 +26,13 @@ export const topicReviewMoves: readonly TopicReviewMove[] = [
   { from: 'pending', command: 'refuse', to: 'refused', needsReason: true },
   { from: 'released', command: 'takeDown', to: 'takenDown', needsReason: true },
   { from: 'takenDown', command: 'restore', to: 'released', needsReason: false },
+  // Too many strikes hide a provider's released topics until they fall below the limit again.
+  { from: 'released', command: 'suspend', to: 'suspended', needsReason: false },
+  { from: 'suspended', command: 'lift', to: 'released', needsReason: false },
 ];
 
-export const TOPIC_REVIEW_STATES: readonly TopicReviewState[] = ['pending', 'released', 'refused', 'takenDown'];
+export const TOPIC_REVIEW_STATES: readonly TopicReviewState[] = ['pending', 'released', 'refused', 'takenDown', 'suspended'];
+/** What an operator may send, from the console or the command line. */
 export const TOPIC_REVIEW_COMMANDS: readonly TopicReviewCommand[] = ['release', 'refuse', 'takeDown', 'restore'];
 
 /**
@@ -39,6 +44,7 @@ export const TOPIC_REVIEW_COLUMNS: Readonly<Record<TopicReviewState, { state: nu
   released: { state: RELEASED, review_outcome: 0 },
   refused: { state: UNDER_REVIEW, review_outcome: 2 },
   takenDown: { state: UNDER_REVIEW, review_outcome: 3 },
+  suspended: { state: UNDER_REVIEW, review_outcome: 4 },
 };
 
 /** The review state of stored columns, or undefined for a pair no move writes. */

@@ -12,6 +12,7 @@ import { scheduleJob } from '../jobs/schedule';
 import type { JobKindTable } from '../jobs/jobKind';
 import { notify } from '../notices';
 import { audit, type Operator } from '../console/audit';
+import { moveProviderTopics } from '../console/moveTopic';
 import { meetingFacts, type MeetingFacts } from '../operations/meetings';
 import { moveOrder, orderById, type OrderRow } from '../operations/orders/orderBook';
 import { askRuleRefund, bookRuleRefund, releaseHeld, thawAll } from './heldMoney';
@@ -32,6 +33,7 @@ export const MEETING_JOBS = {
   ruleProviderAbsent: 'rule-provider-absent',
   releaseNoShowShare: 'release-no-show-share',
   askRefund: 'ask-refund',
+  strikeExpiry: 'strike-expiry',
 } as const;
 
 const fen = (amount: number) => `￥${(amount / 100).toFixed(2)}`;
@@ -85,9 +87,21 @@ export async function ruleLearnerAbsent(db: Kysely<Database>, settings: Settings
 const hasOpenDispute = (facts: MeetingFacts) => facts.openDisputes.length > 0;
 
 /** A strike for the provider, once per order; the count in the window decides whether their topics hide. */
-export async function strike(tx: Db, order: OrderRow, reason: string, now: number) {
+export async function strike(tx: Db, settings: Settings, order: OrderRow, reason: string, now: number) {
   await tx.insertInto('strikes').values({ master_id: order.master_id, order_id: order.id, reason, created_at: now }).onConflict((oc) => oc.column('order_id').doNothing()).execute();
   await notify(tx, { userId: order.master_id, orderId: order.id, title: '违约记录', content: `订单「${order.title}」记违约一次:${reason}`, key: `strike:${order.id}` }, now);
+  // When it leaves the window the provider may be free again.
+  await scheduleJob(tx as Kysely<Database>, { kind: MEETING_JOBS.strikeExpiry, key: `strike-expiry:${order.id}`, payload: { masterId: order.master_id }, dueAt: now + settings.meetingRules.strikeWindowDays * 24 * 3_600_000 + 1 }, now);
+  await refreshSuspension(tx, settings, order.master_id, now);
+}
+
+/**
+ * Hides the provider's released topics while their strikes in the window reach the limit, and shows
+ * them again once they fall below it (a strike removed by an operator, or one that aged out).
+ */
+export async function refreshSuspension(tx: Db, settings: Settings, masterId: number, now: number): Promise<void> {
+  const suspended = await isSuspended(tx, settings, masterId, now);
+  await moveProviderTopics(tx as Kysely<Database>, masterId, suspended ? 'suspend' : 'lift', now);
 }
 
 /** Active strikes of a provider within the window. */
@@ -140,7 +154,7 @@ export const meetingJobKinds: JobKindTable = {
       await db.updateTable('meetings').set({ ruled: 'masterAbsent', ruled_at: now }).where('order_id', '=', order.id).execute();
       const { held } = await balancesOf(db, order.id);
       await askSoon(db, await bookRuleRefund(db, order, held, 'A', REASONS.providerAbsent, now), now);
-      await strike(db, order, REASONS.providerAbsent, now);
+      await strike(db, settings, order, REASONS.providerAbsent, now);
       await tellBoth(db, order, `provider-absent:${order.id}`, '未到场处理', `匠友未到场,${fen(held)}已全额退回给您`, `学员报告您未到场且未在规定时间内申诉,款项已全额退回学员`, now);
     },
   },
@@ -151,6 +165,11 @@ export const meetingJobKinds: JobKindTable = {
       if (!order || !facts || facts.ruled !== 'memberAbsent' || hasOpenDispute(facts)) return;
       const released = await releaseHeld(db, order.id, `${order.id}:no-show-share`, 'no-show share', now);
       if (released > 0) await notify(db, { userId: order.master_id, orderId: order.id, title: '款项已结算', content: `学员未到场,${fen(released)}已结算给您`, key: `no-show-share:${order.id}` }, now);
+    },
+  },
+  [MEETING_JOBS.strikeExpiry]: {
+    async run({ db, settings }, { masterId }: { masterId: number }, now) {
+      await refreshSuspension(db, settings, masterId, now);
     },
   },
   [MEETING_JOBS.askRefund]: {

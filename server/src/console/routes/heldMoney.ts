@@ -4,7 +4,7 @@ import { audit } from '../audit';
 import { refuse } from '../../wire/refusal';
 import { stageOf } from '../../domain/orderStages';
 import { checkLedger, balancesOf } from '../../money/ledger';
-import { decideDispute } from '../../money/rulings';
+import { decideDispute, refreshSuspension } from '../../money/rulings';
 import { meetingFacts } from '../../operations/meetings';
 import { MEETING_RULE_VARIABLES } from '../../config';
 
@@ -66,14 +66,15 @@ export const heldMoneyRoutes = {
   },
   'POST /strikes/:id/remove': {
     access: 'operator',
-    async handle({ db, operator, params, body }) {
+    async handle({ db, deps, operator, params, body }) {
       const id = idOf(params.id);
       const reason = reasonOf(body);
       return db.transaction().execute(async (trx) => {
         const now = Date.now();
-        const removed = await trx.updateTable('strikes').set({ removed_at: now, removed_reason: reason }).where('id', '=', id).where('removed_at', 'is', null).executeTakeFirst();
-        if (Number(removed.numUpdatedRows) !== 1) refuse('consoleAlreadyDecided');
+        const removed = await trx.updateTable('strikes').set({ removed_at: now, removed_reason: reason }).where('id', '=', id).where('removed_at', 'is', null).returning('master_id').executeTakeFirst();
+        if (!removed) refuse('consoleAlreadyDecided');
         await audit(trx, operator, { action: 'removeStrike', recordType: 'strike', recordId: id, after: { reason } }, now);
+        await refreshSuspension(trx, deps.settings, removed.master_id, now);
         return { ok: true };
       });
     },

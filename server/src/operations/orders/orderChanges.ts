@@ -121,7 +121,7 @@ export const orderChangeOperations = {
         await cancelWithReason(tx, order, 'masterCancel', 'master', text, new Set(), now);
         const { held } = await balancesOf(tx, order.id);
         const number = await bookRuleRefund(tx, order, held, 'M', '匠友取消约见', now);
-        await strike(tx, order, '匠友取消已付款的约见', now);
+        await strike(tx, ctx.settings, order, '匠友取消已付款的约见', now);
         await notify(tx, { userId: order.member_id, orderId: order.id, title: '约见已取消', content: `匠友取消了「${order.title}」,${yuan(held)}元已全额退还`, key: `master-cancel:${order.id}:member` }, now);
         return number;
       });
