@@ -12,7 +12,7 @@ import { isUniqueViolation } from '../../db/uniqueViolation';
 import { STEP, stageOf } from '../../domain/orderStages';
 import { openMeeting } from '../meetings';
 import { scheduleReminders, scheduleRequestTimers, scheduleUnpaidExpiry } from '../../money/timers';
-import { orderChangeOperations, refuseClash } from './orderChanges';
+import { orderChangeOperations, refuseClash, refuseClashingPlaces } from './orderChanges';
 import { isSuspended, releaseOnConfirmation, scheduleMeetingJobs } from '../../money/rulings';
 import type { Settings } from '../../config';
 import { moveOrder, orderById, requireSide, sideOfUser, type OrderRow } from './orderBook';
@@ -278,10 +278,7 @@ export const ordersOperations = {
       const order = await orderById(ctx.db, oid);
       requireSide(order, ctx.actor, 'bill');
       if (stageOf(order) !== 'confirmed') refuse('payOnlyConfirmed');
-      // A time that now clashes with another paid meeting of the provider is not paid for; the signing
-      // does not know which place the learner chose, so any clashing place refuses it.
-      const places = await ctx.db.selectFrom('places').select(['id', 'at', 'time']).where('order_id', '=', order.id).execute();
-      for (const p of places) await refuseClash(ctx.db, ctx.settings, order, p.at ?? parseMeetingTime(p.time));
+      await refuseClashingPlaces(ctx.db, ctx.settings, order);
       return done(signAppPay(ctx.services.payments, { number: order.number, title: order.title, priceFen: order.price_fen }));
     },
   }),

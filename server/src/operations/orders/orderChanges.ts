@@ -6,7 +6,7 @@ import type { Settings } from '../../config';
 import type { Database } from '../../db/schema';
 import { cancelRefundOf, clashes } from '../../domain/meetingRules';
 import { isFutureMeetingTime, parseMeetingTime } from '../../domain/orderRules';
-import { stageOf, type OrderFact } from '../../domain/orderStages';
+import { STEP, stageOf, type OrderFact } from '../../domain/orderStages';
 import { byteLength } from '../../domain/text';
 import { formatChinaTime } from '../../../../common/chinaTime';
 import { askRuleRefund, bookRuleRefund, releaseHeld } from '../../money/heldMoney';
@@ -31,7 +31,7 @@ export async function otherPaidMeetings(db: Db, masterId: number, exceptOrderId:
     .leftJoin('places', 'places.id', 'orders.place_id')
     .select(['orders.moved_at', 'places.at', 'places.time'])
     .where('orders.master_id', '=', masterId)
-    .where('orders.step', '=', 3)
+    .where('orders.step', '=', STEP.paid)
     .where('orders.id', '<>', exceptOrderId)
     .execute();
   return rows.map((r) => r.moved_at ?? r.at ?? (r.time ? parseMeetingTime(r.time) : undefined)).filter((at): at is number => typeof at === 'number');
@@ -40,6 +40,16 @@ export async function otherPaidMeetings(db: Db, masterId: number, exceptOrderId:
 /** Refuses a time within the clash distance of another paid meeting of the same provider. */
 export async function refuseClash(db: Db, settings: Settings, order: Pick<OrderRow, 'id' | 'master_id'>, at: number | undefined) {
   if (at !== undefined && clashes(settings.meetingRules, at, await otherPaidMeetings(db, order.master_id, order.id))) refuse('timeClash');
+}
+
+/**
+ * Before a payment is signed: a proposed time that now clashes with another paid meeting of the
+ * provider is not paid for; the signing does not know which place the learner chose, so any clashing
+ * place refuses it.
+ */
+export async function refuseClashingPlaces(db: Db, settings: Settings, order: Pick<OrderRow, 'id' | 'master_id'>) {
+  const places = await db.selectFrom('places').select(['at', 'time']).where('order_id', '=', order.id).execute();
+  for (const p of places) await refuseClash(db, settings, order, p.at ?? parseMeetingTime(p.time));
 }
 
 /** What the learner gets back on cancelling now; a moved meeting counts from the earlier of its two times. */

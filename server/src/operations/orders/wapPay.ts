@@ -4,6 +4,8 @@ import { operation } from '../../wire/operation';
 import { refuse } from '../../wire/refusal';
 import { isReturnAddress, signWapPay, tradePaid } from '../../payments/wapPay';
 import { orderById, requireSide } from './orderBook';
+import { stageOf } from '../../domain/orderStages';
+import { refuseClashingPlaces } from './orderChanges';
 
 const token = { kind: 'text', maxBytes: 128 } as const;
 const requiredId = { kind: 'id', required: true } as const;
@@ -17,8 +19,9 @@ export const wapPayOperations = {
     async handle(ctx, { oid, return_url }) {
       const order = await orderById(ctx.db, oid);
       requireSide(order, ctx.actor, 'bill');
-      if (order.step !== 2) refuse('payOnlyConfirmed');
+      if (stageOf(order) !== 'confirmed') refuse('payOnlyConfirmed');
       if (!isReturnAddress(return_url)) refuse('payReturnAddress');
+      await refuseClashingPlaces(ctx.db, ctx.settings, order);
       return { success: true as const, message: { pay_url: signWapPay(ctx.services.payments, { number: order.number, title: order.title, priceFen: order.price_fen }, return_url) } };
     },
   }),
