@@ -14,7 +14,7 @@ for (const dialect of dialects) {
     let number = 0;
     const now = Date.now();
 
-    const order = async (fields: { step: number; cancelled?: boolean; ago: number; placeAfter?: number; cancelAfter?: number }) => {
+    const order = async (fields: { step: number; cancelled?: boolean; ago: number; placeAfter?: number; cancelAfter?: number; cancelReason?: string }) => {
       const member = await insertUser(s.store);
       number += 1;
       const created_at = now - fields.ago;
@@ -23,9 +23,11 @@ for (const dialect of dialects) {
       }).returning('id').executeTakeFirstOrThrow();
       if (fields.placeAfter !== undefined) {
         await s.store.db.insertInto('places').values({ order_id: id, city: '徐汇区', place: '漕溪北路', time: '2026-01-01 14:00', created_at: created_at + fields.placeAfter }).execute();
+        // Confirmed as the place came, for the orders that went on.
+        if (fields.step > 1) await s.store.db.updateTable('orders').set({ confirmed_at: created_at + fields.placeAfter }).where('id', '=', id).execute();
       }
       if (fields.cancelAfter !== undefined) {
-        const reason = await s.store.db.insertInto('cancel_reasons').values({ order_id: id, reason: '忙', created_at: created_at + fields.cancelAfter }).returning('id').executeTakeFirstOrThrow();
+        const reason = await s.store.db.insertInto('cancel_reasons').values({ order_id: id, reason: fields.cancelReason ?? '忙', created_at: created_at + fields.cancelAfter }).returning('id').executeTakeFirstOrThrow();
         await s.store.db.updateTable('orders').set({ reason_id: reason.id }).where('id', '=', id).execute();
       }
       return { id, member };
@@ -51,6 +53,8 @@ for (const dialect of dialects) {
       await order({ step: 4, ago: 10 * DAY, placeAfter: 2 * HOUR });
       const finished = await order({ step: 5, ago: 30 * DAY, placeAfter: HOUR });
       await order({ step: 5, ago: 30 * DAY, cancelAfter: 10 * HOUR });
+      await order({ step: 5, ago: 30 * DAY, cancelAfter: 72 * HOUR, cancelReason: '匠友超过72小时未处理，订单已自动取消' }); // expired: counts against
+      await order({ step: 1, ago: 4 * DAY, placeAfter: HOUR }); // a place proposed is no answer
       late = await order({ step: 5, ago: 30 * DAY, placeAfter: HOUR });
       const both = await order({ step: 5, ago: 30 * DAY, placeAfter: HOUR });
       await comment(finished, 1, 15 * DAY); // past its 14 days
@@ -62,7 +66,7 @@ for (const dialect of dialects) {
 
     it('counts approval, meetings held, answers within 72 hours and the share of 很好 from the orders', async () => {
       // due: 8 of the 9; in time: 6 of them; held: stage 4 and the three finished; shown: 很好 and 一般
-      expect(await trust(master)).toEqual({ certified: 1, meet_count: 4, answer_rate: 75, good_rate: 50 });
+      expect(await trust(master)).toEqual({ certified: 1, meet_count: 4, answer_rate: 60, good_rate: 50 });
       const learner = await insertUser(s.store);
       expect(await trust(learner)).toEqual({});
       expect((await get(s.app, 'UserApp', 'user_trust', { uid: 999_999 })).statusCode).toBe(404);

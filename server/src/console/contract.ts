@@ -183,6 +183,8 @@ export interface Ledger {
   earned: number;
   paid_out: number;
   balance: number;
+  /** percent of requests confirmed or cancelled within 72 hours (an expired request counts against); null before any was due */
+  answer_rate: number | null;
   orders: { id: number; number: string; title: string; finished_at: number; price: number; fee: number; credit: number }[];
   payouts: PayoutRow[];
 }

@@ -1,6 +1,7 @@
 // What a provider's orders say of them: approval, meetings held, answers in time and the share of
 // "很好"; and which learners' evaluations are shown yet (blind until both sides spoke, or 14 days on).
 import { STEP } from '../domain/orderStages';
+import { TIME_REASONS } from '../money/timers';
 import { sql, SqliteAdapter, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema';
 import { operation } from '../wire/operation';
@@ -53,10 +54,14 @@ export async function trustOf(db: Kysely<Database>, masterId: number): Promise<T
     db.selectFrom('orders')
       .select((eb) => [
         'orders.created_at',
-        // the first word of the provider on a request: a proposed place, or else the cancellation
+        // the provider's answer to a request: the confirmation, or else the provider's own cancellation;
+        // a proposed place is no answer, and a request the clock expired counts against
         eb.fn.coalesce(
-          eb.selectFrom('places').select((p) => p.fn.min('places.created_at').as('at')).whereRef('places.order_id', '=', 'orders.id'),
-          eb.selectFrom('cancel_reasons').select((c) => c.fn.min('cancel_reasons.created_at').as('at')).whereRef('cancel_reasons.order_id', '=', 'orders.id'),
+          eb.ref('orders.confirmed_at'),
+          eb.selectFrom('cancel_reasons')
+            .select((c) => c.fn.min('cancel_reasons.created_at').as('at'))
+            .whereRef('cancel_reasons.order_id', '=', 'orders.id')
+            .where('cancel_reasons.reason', '<>', TIME_REASONS.requestExpired),
         ).as('answered_at'),
       ])
       .where('master_id', '=', masterId)

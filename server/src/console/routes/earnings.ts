@@ -6,6 +6,7 @@ import type { Settings } from '../../config';
 import type { Payments } from '../../payments/alipay';
 import { fenToYuanText } from '../../domain/orderRules';
 import { releasedByOrder } from '../../money/ledger';
+import { trustOf } from '../../operations/trust';
 import type { ConsoleRoutes } from '../context';
 import { idOf, textOf } from '../context';
 import { audit, type Operator } from '../audit';
@@ -159,6 +160,7 @@ export const earningsRoutes = {
         earned: ledger.earned / 100,
         paid_out: ledger.paidOut / 100,
         balance: ledger.balance / 100,
+        answer_rate: (await trustOf(db, id)).answer_rate,
         orders: ledger.orders.map((o) => ({ id: o.id, number: o.number, title: o.title, finished_at: o.finished_at, price: o.priceFen / 100, fee: o.feeFen / 100, credit: o.creditFen / 100 })),
         payouts: payouts.map((p) => ({ ...p, amount: Number(p.amount) / 100 })),
       };
