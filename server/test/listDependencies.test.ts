@@ -41,11 +41,19 @@ async function sourceTables(store: Store): Promise<Map<string, Set<string>>> {
 }
 
 // The value each list parameter takes here; a list with another parameter must be given one.
-const PARAMETERS: Record<string, (ids: { provider: number }) => number> = {
+const PARAMETERS: Record<string, (ids: { provider: number }) => number | string> = {
   page: () => 1,
   uid: ({ provider }) => provider,
   catid: () => 1,
+  // the kept orders of Find (the best-rated one is never kept) and a search
+  sort: () => 2,
+  city: () => '',
+  q: () => '创业',
+  kind: () => 'topic',
 };
+
+/** Search grams are rewritten by triggers on topics and users, whatever writes those. */
+const DERIVED: Record<string, string[]> = { search_grams: ['topics', 'users'] };
 
 const cachedLists = [...operationTable].filter(([, operation]) => operation.dependsOn);
 
@@ -88,6 +96,8 @@ for (const dialect of dialects) {
       expect(answer.statusCode).toBe(200);
       expect((answer.json() as unknown[]).length, 'the list answered rows, so its item queries ran too').toBeGreaterThan(0);
       const named = new Set(operation.dependsOn!.flatMap((source) => [...(covered.get(source) ?? [])]));
+      // Tables that only the sources' own triggers write change exactly when their sources do.
+      for (const [table, writers] of Object.entries(DERIVED)) if (writers.every((writer) => named.has(writer))) named.add(table);
       read.delete('list_generations');
       expect([...read].filter((table) => !named.has(table))).toEqual([]);
     });

@@ -34,6 +34,8 @@ export function withFindChoices(newestFirst: Operation): Operation {
   return operation({
     ...newestFirst,
     params: { ...newestFirst.params, ...choiceParams },
+    // The best-rated order reads the evaluations, which bump no list: those pages are read afresh each time.
+    cachedWhen: (params) => params.sort !== FIND_SORTS.bestRated,
     async handle(ctx, values) {
       const { sort, city, catid, page } = values as { sort?: number; city?: string; catid?: number; page: number };
       if (sort === undefined && city === undefined) return newestFirst.handle(ctx, values);

@@ -124,7 +124,7 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
     // The stamp is read before the rows, so rows written meanwhile can only be newer than their stamp says.
     const stamp = operation.dependsOn && (await readStamp(operation.dependsOn));
     if (!stamp) return undefined;
-    const cacheKey = listCache && operation.kind !== 'command' ? `${query.c}/${query.a}${JSON.stringify(params)}` : undefined;
+    const cacheKey = listCache && operation.kind !== 'command' && operation.cachedWhen?.(params) !== false ? `${query.c}/${query.a}${JSON.stringify(params)}` : undefined;
     return { stamp, cacheKey };
   };
 

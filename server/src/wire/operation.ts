@@ -71,6 +71,8 @@ export interface Operation<P extends ParamRules = ParamRules> {
    * may name them: the dispatcher then keeps its text until one of them is written.
    */
   dependsOn?: readonly ListSource[];
+  /** false for the answers of such a list that read more than its sources: they are never kept */
+  cachedWhen?(params: Record<string, unknown>): boolean;
   /** the refusal of a body over the server's limit, when a clearer one than the general fits */
   bodyTooLarge?: MessageKey;
   handle(ctx: OperationContext, params: ParamValues<P>): Promise<unknown>;
