@@ -321,7 +321,8 @@ describe('operators console', () => {
       await page.locator('[data-test="message-new"]').click();
       const editor = page.locator('.el-dialog:visible');
       await editor.waitFor();
-      expect((await editor.boundingBox())!.width).toBeLessThanOrEqual(390);
+      // Layout widths come in fractions of a pixel.
+      expect(Math.round((await editor.boundingBox())!.width)).toBeLessThanOrEqual(390);
       await shot(page, 'console-phone-message-editor');
       await page.keyboard.press('Escape');
       await editor.waitFor({ state: 'hidden' });
@@ -333,7 +334,7 @@ describe('operators console', () => {
       await page.locator('[data-test="order-open"]').first().click();
       const drawer = page.locator('.el-drawer:visible');
       await drawer.waitFor();
-      expect((await drawer.boundingBox())!.width).toBeLessThanOrEqual(390);
+      expect(Math.round((await drawer.boundingBox())!.width)).toBeLessThanOrEqual(390);
       await shot(page, 'console-phone-order-detail');
       await page.locator('.el-drawer__close-btn').click();
       await drawer.waitFor({ state: 'hidden' });
