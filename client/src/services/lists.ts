@@ -1,5 +1,5 @@
 /*
- * Paged list sources: eleven members, one table, one implementation.
+ * Paged list sources: twelve members, one table, one implementation.
  *
  * A source keeps one page slot per list it has been asked for. A slot is identified by the
  * source's current category key (FindFactory, TopicCommentFactory) together with the filter
@@ -44,6 +44,7 @@ export const LISTS = {
   NearbyMoreTopicFactory: { endpoint: 'more_topic', filters: ['uid'], wire: ['page', 'uid'], pageSize: 12, notification: 'NearbyMoreTopicFactory.Updated', timeoutMs: LIMIT, names: ['get', 'ReturnData', 'getMoreData', 'hasNextData'] },
   FindFactory: { endpoint: 'topic_all_list', filters: [], wire: ['catid', 'page'], pageSize: 12, notification: 'FindFactory.Updated', timeoutMs: LIMIT, names: ['get', 'ReturnData', 'getMoreData', 'hasNextData'], startCategory: 0 },
   TalkMessageFactory: { endpoint: 'all_info', filters: [], wire: ['page'], pageSize: 6, notification: 'TalkMessageFactory.Updated', timeoutMs: LIMIT, names: ['get', 'ReturnData', 'getMoreData', 'hasNextData'] },
+  MyNoticeFactory: { endpoint: 'my_notice', filters: ['uid'], wire: ['page', 'uid'], pageSize: 6, notification: 'MyNoticeFactory.Updated', timeoutMs: LIMIT, names: ['get', 'ReturnData', 'getMoreData', 'hasNextData'] },
   TopicCommentFactory: { endpoint: 'topic_comment', filters: ['tid'], wire: ['catid', 'page', 'tid'], pageSize: 6, notification: 'TopicCommentFactory.Updated', timeoutMs: LIMIT, names: ['get', 'ReturnData', 'getMoreData', 'hasNextData'], startCategory: 1 },
   UserTopicPost: { endpoint: 'topic_all', filters: ['uid'], wire: ['page', 'uid'], pageSize: 6, notification: 'UserTopicPost.Updated', names: ['getData', 'getReturnData', 'getMoreData', 'hasNextPage'] },
   OrderListFactory: { endpoint: 'order_list', filters: ['uid', 'type'], wire: ['page', 'type', 'uid'], pageSize: 6, notification: 'OrderListFactory.Updated', timeoutMs: LIMIT, names: ['getData', 'getReturnData', 'getMoreData', 'hasNextPage'] },

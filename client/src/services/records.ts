@@ -1,4 +1,4 @@
-// Record sources: seventeen members, one table, one implementation. Each keeps one value for the
+// Record sources: nineteen members, one table, one implementation. Each keeps one value for the
 // whole app (the last answer), so a screen reads it only on the notification for its own ticket.
 import type { EndpointKey } from '../config/env';
 import { exchange, isObject, named, nextTicket, type AnswerShape, type ArgsOf, type SourceDeps } from './answer';
@@ -32,6 +32,8 @@ export const RECORDS = {
   InfoTitleFactory: { endpoint: 'info_title', args: [], wire: [], answer: 'object' },
   MessageContentFactory: { endpoint: 'info_content', args: ['mid'], wire: ['mid'], answer: 'object' },
   UserApplyVerifyFactory: { endpoint: 'apply_detail', args: ['uid'], wire: ['uid'], answer: 'object' },
+  MeetingFactory: { endpoint: 'meeting', args: ['oid'], wire: ['oid'], answer: 'object' },
+  MeetCodeFactory: { endpoint: 'meet_code', args: ['oid'], wire: ['oid'], answer: 'object' },
   CityGetFactory: { endpoint: 'school', args: [], wire: [], answer: 'object', keep: 'result' },
 } as const satisfies Record<string, RecordDefinition>;
 

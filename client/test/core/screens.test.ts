@@ -4,10 +4,10 @@ import { ENV } from '../../src/config/env';
 import { buildEnv } from '../../src/config/env';
 
 describe('the screen map', () => {
-  it('holds 67 screens with unique states and addresses', () => {
-    expect(SCREENS).toHaveLength(67);
-    expect(new Set(SCREENS.map((s) => s.state)).size).toBe(67);
-    expect(new Set(SCREENS.map((s) => s.address.replace(/:\w+/g, ':')).values()).size).toBe(67);
+  it('holds 70 screens with unique states and addresses', () => {
+    expect(SCREENS).toHaveLength(70);
+    expect(new Set(SCREENS.map((s) => s.state)).size).toBe(70);
+    expect(new Set(SCREENS.map((s) => s.address.replace(/:\w+/g, ':')).values()).size).toBe(70);
   });
 
   it('shows the tab bar on six screens only and draws no top bar on seven', () => {
@@ -31,7 +31,7 @@ describe('the screen map', () => {
 });
 
 describe('ENV', () => {
-  it('builds 61 endpoint addresses and the media folders from the base address', () => {
+  it('builds 70 endpoint addresses and the media folders from the base address', () => {
     const env = buildEnv('  https://srv.example:8443/ ');
     expect(env.codetwo).toBe('https://srv.example:8443/?c=Myapp&a=code_two');
     expect(env.backcode).toBe('https://srv.example:8443/?c=Myapp&a=back_code');
@@ -40,7 +40,7 @@ describe('ENV', () => {
     expect(env.trends).toBe('https://srv.example:8443/upload/trends/');
     expect(env.upload).toBe('https://srv.example:8443/upload/');
     const endpoints = Object.values(env).filter((address) => address.includes('/?c='));
-    expect(endpoints).toHaveLength(61);
-    expect(Object.keys(ENV)).toHaveLength(67);
+    expect(endpoints).toHaveLength(70);
+    expect(Object.keys(ENV)).toHaveLength(76);
   });
 });

@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../app/types';
 import { paymentFor, type PaymentBridge } from '../../app/payment';
 import { OrderCommand } from './feeds';
 import { OrderScreen } from './OrderScreen';
+import { MeetingPanel } from './meeting';
 import type { PlaceRecord } from './order';
 
 /** The place selection before any place has arrived. */
@@ -17,6 +18,7 @@ export class MemberOrderDetailCtrl extends OrderScreen {
   private readonly bill: OrderCommand;
   private readonly meet: OrderCommand;
   private payment: PaymentBridge | null = null;
+  readonly meeting: MeetingPanel;
 
   /** The id of the proposed place chosen for payment, as text. */
   selection = NO_PLACE;
@@ -28,6 +30,7 @@ export class MemberOrderDetailCtrl extends OrderScreen {
     this.bill = markRaw(new OrderCommand(ctx, 'GoodsOrderFactory'));
     this.meet = markRaw(new OrderCommand(ctx, 'MeetOrderFactory'));
     if (payment) this.payment = markRaw(payment);
+    this.meeting = new MeetingPanel(ctx, 'member');
   }
 
   get isPayScreen(): boolean {
@@ -39,6 +42,12 @@ export class MemberOrderDetailCtrl extends OrderScreen {
     this.bill.listen();
     this.meet.listen();
     if (!this.payment && this.isPayScreen) this.payment = markRaw(paymentFor(this.ctx));
+    if (!this.isPayScreen) this.meeting.built(() => this.beforeEnter());
+  }
+
+  override beforeEnter(): void {
+    super.beforeEnter();
+    if (!this.isPayScreen) this.meeting.load(this.oid, this.record);
   }
 
   protected override onPlaces(places: PlaceRecord[]): void {
