@@ -187,6 +187,32 @@ describe('a meeting proven by its code', () => {
     expect((await fetch(link)).status).not.toBe(200);
   });
 
+  test('a safety report from the learner freezes the meeting: both sides see "争议处理中"', async () => {
+    const detail = screen(learnerPage, 'tab.member-order-detail');
+    // clear of the footer that stays over the page's end
+    await test_(detail, 'safety').evaluate((entry) => entry.scrollIntoView({ block: 'center' }));
+    await test_(detail, 'safety').click({ timeout: 5_000 });
+    const form = screen(learnerPage, 'tab.order-safety');
+    await shown(form);
+    await test_(form, 'report-send').click();
+    await toast(learnerPage, '请描述遇到的安全问题(不超过600位)');
+    await form.locator('[data-test="report-text"] textarea').fill('匠友一直要求换到没有人的地方见面');
+    await shot(learnerPage, 'meeting-safety-form');
+    await test_(form, 'report-send').click();
+    await toast(learnerPage, '已提交,平台会尽快处理');
+    await poll(() => hash(learnerPage)).toBe(`#/tab/member-order-detail/${oid}`);
+    await poll(() => test_(detail, 'dispute-open').count()).toBe(1);
+    expect(await test_(detail, 'dispute-open').textContent()).toBe('争议处理中');
+
+    // the provider's detail, still open, shows it on its next entry
+    await open(providerPage, '/tab/user', 'tab.user');
+    const masterDetail = await open(providerPage, `/tab/master-order-detail/${oid}`, 'tab.master-order-detail');
+    await poll(() => test_(masterDetail, 'dispute-open').count()).toBe(1);
+    expect(await test_(masterDetail, 'dispute-open').textContent()).toBe('争议处理中');
+    expect(await test_(masterDetail, 'checked-in').textContent()).toContain('已到场确认');
+    await shot(providerPage, 'meeting-master-dispute-open');
+  });
+
   test("the Talk tab's \"我的通知\" says there are none, then lists the user's own notice", async () => {
     const talk = await open(learnerPage, '/tab/talk', 'tab.talk');
     await test_(talk, 'talk-notices').click();

@@ -154,13 +154,13 @@ describe('the link for a friend', () => {
     ctrl.meeting.onShare();
     expect(lastTo(transport, 'SafetyApp/share').body).toBe(JSON.stringify({ oid: '31', token: LEARNER.Token }));
     await lastTo(transport, 'SafetyApp/share').answer({ result: { success: true, message: '/meet/AbC-123_xyzXYZ0123456789' } });
-    expect(ctrl.meeting.shareLink).toBe('http://app.test/meet/AbC-123_xyzXYZ0123456789');
+    expect([ctrl.meeting.shareLink, transport.to('MeetApp/meeting').length]).toEqual(['http://app.test/meet/AbC-123_xyzXYZ0123456789', 2]);
     ctrl.meeting.onUnshare();
     await lastTo(transport, 'SafetyApp/unshare').answer({ result: { success: false, message: '订单不存在' } });
     expect([ui.lastToast, ctrl.meeting.shareLink]).toEqual(['订单不存在', 'http://app.test/meet/AbC-123_xyzXYZ0123456789']);
     ctrl.meeting.onUnshare();
     await lastTo(transport, 'SafetyApp/unshare').answer({ result: { success: true, message: '已取消分享' } });
-    expect([ui.lastToast, ctrl.meeting.shareLink, transport.to('MeetApp/meeting').length]).toEqual(['已取消分享', '', 2]);
+    expect([ui.lastToast, ctrl.meeting.shareLink, transport.to('MeetApp/meeting').length]).toEqual(['已取消分享', '', 3]);
   });
 
   it('the entries open their forms for this order; the dispute one only when allowed', async () => {

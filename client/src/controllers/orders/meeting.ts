@@ -140,6 +140,7 @@ export class MeetingPanel {
     // The link opens a page of the server, which is also the app's origin.
     this.share.listen((outcome) => {
       this.shareLink = `${this.ctx.settings.serverBase.replace(/\/+$/, '')}${String(outcome.message ?? '')}`;
+      this.reload();
     });
     this.unshare.listen((outcome) => {
       this.shareLink = '';
