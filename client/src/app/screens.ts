@@ -76,6 +76,7 @@ const ROWS: Row[] = [
   // Talk tab
   { tab: 'talk', state: 'tab.talk', address: '/talk', page: 'talk/talk', ctrl: 'TalkCtrl', title: '消息', hideTabs: false, gate: 'session' },
   { tab: 'talk', state: 'tab.talk-message', address: '/talk-message', page: 'talk/talk-message', ctrl: 'TalkMessageCtrl', title: '系统消息' },
+  { tab: 'talk', state: 'tab.my-notice', address: '/my-notice', page: 'talk/my-notice', ctrl: 'MyNoticeCtrl', title: '我的通知' },
   { tab: 'talk', state: 'tab.message-content', address: '/message-content/:mid', page: 'talk/message-content', ctrl: 'MessageContentCtrl', title: '详情' },
   // Me tab
   { tab: 'user', state: 'tab.user-data', address: '/user-data/:uid', page: 'user/user-data', ctrl: 'UserDataCtrl', title: '个人信息' },
@@ -95,6 +96,8 @@ const ROWS: Row[] = [
   { tab: 'user', state: 'tab.place-edit-area', address: '/place-edit-area', page: 'user/place-edit-area', samePage: 'user/order-place-area', ctrl: 'OrderPlaceEditCtrl', title: '约见地点' },
   { tab: 'user', state: 'tab.master-order-detail', address: '/master-order-detail/:oid', page: 'user/master-order-detail', ctrl: 'MasterOrderDetailCtrl', title: '订单详情' },
   { tab: 'user', state: 'tab.order-cancel', address: '/order-cancel/:oid', page: 'user/order-cancel', ctrl: 'MasterOrderCancelCtrl', title: '选择取消原因' },
+  { tab: 'user', state: 'tab.order-dispute', address: '/order-dispute/:oid', page: 'user/order-report', ctrl: 'OrderReportCtrl', title: '发起争议' },
+  { tab: 'user', state: 'tab.order-safety', address: '/order-safety/:oid', page: 'user/order-report', ctrl: 'OrderReportCtrl', title: '安全问题' },
   { tab: 'user', state: 'tab.order-place', address: '/order-place/:oid', page: 'user/order-place', ctrl: 'OrderPlaceDetailCtrl', title: '添加地址' },
   { tab: 'user', state: 'tab.order-place-area', address: '/order-place-area', page: 'user/order-place-area', ctrl: 'OrderPlaceDetailCtrl', title: '约见地点' },
   { tab: 'user', state: 'tab.order-evaluate', address: '/order-evaluate/:oid', page: 'user/order-evaluate', ctrl: 'OrderEvaluateCtrl', title: '评价' },

@@ -73,6 +73,15 @@ export const ENDPOINTS = {
   remember_query: ['SearchApp', 'remember'],
   clear_recent: ['SearchApp', 'clear_recent'],
   user_trust: ['UserApp', 'user_trust'],
+  my_notice: ['InfoApp', 'my_notice'],
+  meeting: ['MeetApp', 'meeting'],
+  meet_code: ['MeetApp', 'meet_code'],
+  check_in: ['MeetApp', 'check_in'],
+  no_show: ['MeetApp', 'no_show'],
+  add_dispute: ['DisputeApp', 'add_dispute'],
+  safety_report: ['SafetyApp', 'report'],
+  share_meeting: ['SafetyApp', 'share'],
+  unshare_meeting: ['SafetyApp', 'unshare'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 /** Media folders under /upload/; `upload` is the folder itself (the banners lie there). */

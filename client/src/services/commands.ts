@@ -1,4 +1,4 @@
-// Command sources: twenty-eight members, one table, one implementation. Each keeps the `result`
+// Command sources: one table, one implementation. Each keeps the `result`
 // of its own last answer; the body is one JSON object with the members in the listed order.
 import type { EndpointKey } from '../config/env';
 import type { LocalStore } from '../app/types';
@@ -34,6 +34,12 @@ export const COMMANDS = {
   WapPayFactory: { endpoint: 'wap_pay', members: ['oid', 'token', 'return_url'], read: 'get' },
   PayStateFactory: { endpoint: 'pay_state', members: ['oid', 'token'], read: 'get' },
   MeetOrderFactory: { endpoint: 'order_meet', members: ['oid', 'token'], read: 'get' },
+  CheckInPost: { endpoint: 'check_in', members: ['oid', 'code', 'token'], read: 'get' },
+  NoShowPost: { endpoint: 'no_show', members: ['oid', 'token'], read: 'get' },
+  DisputePost: { endpoint: 'add_dispute', members: ['oid', 'reason', 'token'], read: 'get' },
+  SafetyReportPost: { endpoint: 'safety_report', members: ['oid', 'text', 'token'], read: 'get' },
+  SharePost: { endpoint: 'share_meeting', members: ['oid', 'token'], read: 'get' },
+  UnsharePost: { endpoint: 'unshare_meeting', members: ['oid', 'token'], read: 'get' },
   OrderCommentFactory: { endpoint: 'add_comment', members: ['oid', 'uid', 'token', 'tid', 'tuid', 'comment', 'state'], read: 'get' },
   MasterEvaluateFactory: { endpoint: 'add_evaluate', members: ['uid', 'token', 'buid', 'oid', 'tid', 'express', 'ability', 'meet', 'text'], read: 'get' },
   TopicPostFactory: { endpoint: 'topic', members: ['img', 'uid', 'city', 'desc', 'tag', 'type', 'title', 'money', 'place', 'token'], read: 'getmsg' },

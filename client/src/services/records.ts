@@ -34,6 +34,8 @@ export const RECORDS = {
   UserApplyVerifyFactory: { endpoint: 'apply_detail', args: ['uid'], wire: ['uid'], answer: 'object' },
   SearchRecentFactory: { endpoint: 'search_recent', args: ['uid'], wire: ['uid'], answer: 'array' },
   UserTrustFactory: { endpoint: 'user_trust', args: ['uid'], wire: ['uid'], answer: 'object' },
+  MeetingFactory: { endpoint: 'meeting', args: ['oid'], wire: ['oid'], answer: 'object' },
+  MeetCodeFactory: { endpoint: 'meet_code', args: ['oid'], wire: ['oid'], answer: 'object' },
   CityGetFactory: { endpoint: 'school', args: [], wire: [], answer: 'object', keep: 'result' },
 } as const satisfies Record<string, RecordDefinition>;
 

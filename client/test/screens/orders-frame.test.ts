@@ -44,7 +44,7 @@ describe('order screens in the frame', () => {
   it('the district chosen on the list shows on the add screen; a place added returns to the detail, which asks again', async () => {
     const { h, nav, stack, top, actions } = frame();
     nav.open('/tab/master-order-detail/31');
-    expect(actions()).toEqual(['master_order_detail', 'order_place']);
+    expect(actions()).toEqual(['master_order_detail', 'order_place', 'meeting']);
     nav.go('tab.order-place', { oid: 31 });
     const add = top<OrderPlaceDetailCtrl>();
     add.onDistrictRow();
@@ -53,10 +53,10 @@ describe('order screens in the frame', () => {
     expect(top<OrderPlaceDetailCtrl>()).toBe(add);
     expect(add.district).toBe('徐汇区');
     add.onAdd();
-    h.server.pending.splice(0, 2);
+    h.server.pending.splice(0, 3);
     await h.server.answer({ result: { success: true, message: '添加成功' } });
     expect(stack()).toEqual(['tab.user', 'tab.master-order-detail']);
-    expect(actions().slice(-2)).toEqual(['master_order_detail', 'order_place']);
+    expect(actions().slice(-3)).toEqual(['master_order_detail', 'order_place', 'meeting']);
     expect(h.toasts).toEqual(['添加成功']);
   });
 });

@@ -1,4 +1,4 @@
-// The Talk tab's root: one entry, "推送消息", previewing the title the server chooses.
+// The Talk tab's root: "推送消息", previewing the title the server chooses, and the user's own notices.
 import { markRaw } from 'vue';
 import type { ScreenContext } from '../../app/types';
 import { OwnTickets } from '../tickets';
@@ -25,6 +25,10 @@ export class TalkCtrl {
 
   onMessages(): void {
     this.ctx.nav.go('tab.talk-message');
+  }
+
+  onNotices(): void {
+    this.ctx.nav.go('tab.my-notice');
   }
 
   private onTitle(): void {

@@ -3,6 +3,7 @@ import { markRaw } from 'vue';
 import type { ScreenContext } from '../../app/types';
 import { OrderCommand } from './feeds';
 import { OrderScreen } from './OrderScreen';
+import { MeetingPanel } from './meeting';
 import { STEP, type PlaceRecord } from './order';
 
 /** At most this many places may be proposed. */
@@ -11,10 +12,12 @@ export const MAX_PLACES = 2;
 export class MasterOrderDetailCtrl extends OrderScreen {
   protected readonly side = 'master';
   private readonly confirm: OrderCommand;
+  readonly meeting: MeetingPanel;
 
   constructor(ctx: ScreenContext) {
     super(ctx, 'MasterOrderDetailFactory');
     this.confirm = markRaw(new OrderCommand(ctx, 'OrderConfirmFactory'));
+    this.meeting = new MeetingPanel(ctx, 'master');
   }
 
   /** "取消订单" at the top right, in stage 1 only. */
@@ -29,6 +32,12 @@ export class MasterOrderDetailCtrl extends OrderScreen {
   override built(): void {
     super.built();
     this.confirm.listen();
+    this.meeting.built(() => this.beforeEnter());
+  }
+
+  override beforeEnter(): void {
+    super.beforeEnter();
+    this.meeting.load(this.oid, this.record);
   }
 
   onCancel(): void {

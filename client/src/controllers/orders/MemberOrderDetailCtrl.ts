@@ -4,6 +4,7 @@ import type { ScreenContext, SessionRecord } from '../../app/types';
 import { paymentFor, type PaymentBridge, type PayResult } from '../../app/payment';
 import { OrderCommand } from './feeds';
 import { OrderScreen } from './OrderScreen';
+import { MeetingPanel } from './meeting';
 import type { OrderRecord, PlaceRecord } from './order';
 
 /** The place selection before any place has arrived. */
@@ -19,6 +20,7 @@ export class MemberOrderDetailCtrl extends OrderScreen {
   private payment: PaymentBridge | null = null;
   /** A payment's outcome that came back before the order did. */
   private settleOnOrder: ((order: OrderRecord) => void) | null = null;
+  readonly meeting: MeetingPanel;
 
   /** The id of the proposed place chosen for payment, as text. */
   selection = NO_PLACE;
@@ -30,6 +32,7 @@ export class MemberOrderDetailCtrl extends OrderScreen {
     this.bill = markRaw(new OrderCommand(ctx, 'GoodsOrderFactory'));
     this.meet = markRaw(new OrderCommand(ctx, 'MeetOrderFactory'));
     if (payment) this.payment = markRaw(payment);
+    this.meeting = new MeetingPanel(ctx, 'member');
   }
 
   get isPayScreen(): boolean {
@@ -41,10 +44,12 @@ export class MemberOrderDetailCtrl extends OrderScreen {
     this.bill.listen();
     this.meet.listen();
     if (!this.payment && this.isPayScreen) this.payment = markRaw(paymentFor(this.ctx));
+    if (!this.isPayScreen) this.meeting.built(() => this.beforeEnter());
   }
 
   override beforeEnter(): void {
     super.beforeEnter();
+    if (!this.isPayScreen) this.meeting.load(this.oid, this.record);
     this.resumePayment();
   }
 
