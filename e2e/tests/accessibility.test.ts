@@ -1,6 +1,6 @@
 // Every screen of the app at 375x667, in its states (full, empty, not found, each order stage, each
-// side), checked by axe-core: no serious or critical finding. The page stays not scalable by the
-// user, so the viewport rule is left out.
+// side), checked by axe-core (no serious or critical finding) and for tap targets of 44x44 px. The
+// page stays not scalable by the user, so the viewport rule is left out.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -115,6 +115,31 @@ async function audit(page: Page): Promise<Finding[]> {
     return result.violations
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
       .map((violation) => ({ rule: violation.id, impact: violation.impact, targets: violation.nodes.slice(0, 3).map((node) => node.target.join(' ')) }));
+  });
+}
+
+/**
+ * Tap targets smaller than 44x44 CSS px in what the page shows now: buttons, links, fields, radios,
+ * tappable rows. A target inside a larger tappable row or label is the row's, not its own.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const TAPPABLE = 'button, a[href], input:not([type="file"]):not([type="hidden"]), textarea, select, [role="button"], [role="radio"], [role="checkbox"], [role="tab"], label, .van-cell--clickable';
+    const small: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(TAPPABLE)) {
+      if (!el.checkVisibility() || el.closest('[aria-hidden="true"], .van-overlay')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.bottom <= 0 || box.top >= innerHeight) continue;
+      if (box.width >= 44 && box.height >= 44) continue;
+      const holder = el.parentElement?.closest<HTMLElement>(TAPPABLE);
+      if (holder) {
+        const outer = holder.getBoundingClientRect();
+        if (outer.width >= 44 && outer.height >= 44) continue;
+      }
+      const name = (el.getAttribute('data-test') ?? el.className.toString().split(' ')[0]) || el.tagName.toLowerCase();
+      small.push(`${name} ${Math.round(box.width)}x${Math.round(box.height)}`);
+    }
+    return small;
   });
 }
 
@@ -233,8 +258,9 @@ const VISITS: Visit[] = [
 ];
 
 describe('accessibility of every screen', () => {
-  test('axe-core finds no serious or critical violation on any screen in any of its states', { timeout: 600_000 }, async () => {
+  test('axe-core finds no serious or critical violation, and every tap target is 44x44 px or more, on any screen in any of its states', { timeout: 600_000 }, async () => {
     const found: string[] = [];
+    const tooSmall: string[] = [];
     for (const visit of VISITS) {
       const page = pages.get(visit.who)!;
       await page.goto('about:blank');
@@ -242,7 +268,10 @@ describe('accessibility of every screen', () => {
       const where = await settled(page, visit.state);
       await visit.then?.(where, page);
       for (const finding of await audit(page)) found.push(`${visit.name}: ${finding.rule} (${finding.impact}) at ${finding.targets.join(' | ')}`);
+      const small = await smallTargets(page);
+      if (small.length > 0) tooSmall.push(`${visit.name}: ${[...new Set(small)].join(', ')}`);
     }
     expect(found).toEqual([]);
+    expect(tooSmall).toEqual([]);
   });
 });
