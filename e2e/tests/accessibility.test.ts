@@ -143,6 +143,54 @@ function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Text that a box with hidden overflow cuts off (an ellipsis, a line clamp, a fixed height) in what
+ * the page shows now. Text beyond a scrolling box is reachable, and so are the wheels' and the
+ * carousel's other items.
+ */
+function cutText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    const hides = (overflow: string) => overflow === 'hidden' || overflow === 'clip';
+    const scrolls = (overflow: string) => overflow === 'auto' || overflow === 'scroll';
+    const roots = document.querySelectorAll<HTMLElement>('section.screen, .tab-bar, .van-popup');
+    for (const root of roots) {
+      if (!root.checkVisibility()) continue;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const holder = node.parentElement!;
+        if (!node.textContent!.trim() || !holder.checkVisibility() || holder.closest('[aria-hidden="true"], .van-picker-column, .van-swipe')) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        // A glyph's box may stand out of its line box; the line box is what must fit.
+        const lineHeight = parseFloat(getComputedStyle(holder).lineHeight);
+        const rects = [...range.getClientRects()]
+          .filter((rect) => rect.width > 0)
+          .map((rect) => {
+            const spill = Number.isNaN(lineHeight) ? 0 : Math.max(0, (rect.height - lineHeight) / 2);
+            return { left: rect.left, right: rect.right, top: rect.top + spill, bottom: rect.bottom - spill };
+          });
+        for (let box: HTMLElement | null = holder; box && box !== document.body; box = box.parentElement) {
+          const style = getComputedStyle(box);
+          if (scrolls(style.overflowX) || scrolls(style.overflowY)) break;
+          const edges = box.getBoundingClientRect();
+          const outside = rects.some(
+            (rect) =>
+              (hides(style.overflowX) && (rect.left < edges.left - 1 || rect.right > edges.right + 1)) ||
+              (hides(style.overflowY) && (rect.top < edges.top - 1 || rect.bottom > edges.bottom + 1)),
+          );
+          const clipped = holder.scrollWidth > holder.clientWidth + 1 && hides(getComputedStyle(holder).overflowX);
+          if (outside || clipped) {
+            cut.push(`${(holder.getAttribute('data-test') ?? holder.className.toString().split(' ')[0]) || holder.tagName.toLowerCase()} "${node.textContent!.trim().slice(0, 12)}"`);
+            break;
+          }
+        }
+      }
+    }
+    return cut;
+  });
+}
+
 interface Visit {
   name: string;
   who: Who;
@@ -273,5 +321,23 @@ describe('accessibility of every screen', () => {
     }
     expect(found).toEqual([]);
     expect(tooSmall).toEqual([]);
+  });
+
+  test('at twice the browser\'s font size no screen cuts its text', { timeout: 600_000 }, async () => {
+    const cut: string[] = [];
+    for (const visit of VISITS) {
+      const page = pages.get(visit.who)!;
+      const session = await page.context().newCDPSession(page);
+      await session.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+      await page.goto('about:blank');
+      await page.goto(`/#/tab${visit.address()}`);
+      const where = await settled(page, visit.state);
+      await visit.then?.(where, page);
+      const found = await cutText(page);
+      if (found.length > 0) cut.push(`${visit.name}: ${[...new Set(found)].join(', ')}`);
+      await session.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
+      await session.detach();
+    }
+    expect(cut).toEqual([]);
   });
 });
