@@ -305,16 +305,22 @@ const VISITS: Visit[] = [
   { name: "provider's evaluation read", who: 'provider', address: () => `/master-evaluate-detail/${orderOf('evaluated').id}`, state: 'tab.master-evaluate-detail' },
 ];
 
+/** Opens the visit's screen afresh, as a link would, in the state under test. */
+async function reach(visit: Visit): Promise<Page> {
+  const page = pages.get(visit.who)!;
+  await page.goto('about:blank');
+  await page.goto(`/#/tab${visit.address()}`);
+  const where = await settled(page, visit.state);
+  await visit.then?.(where, page);
+  return page;
+}
+
 describe('accessibility of every screen', () => {
   test('axe-core finds no serious or critical violation, and every tap target is 44x44 px or more, on any screen in any of its states', { timeout: 600_000 }, async () => {
     const found: string[] = [];
     const tooSmall: string[] = [];
     for (const visit of VISITS) {
-      const page = pages.get(visit.who)!;
-      await page.goto('about:blank');
-      await page.goto(`/#/tab${visit.address()}`);
-      const where = await settled(page, visit.state);
-      await visit.then?.(where, page);
+      const page = await reach(visit);
       for (const finding of await audit(page)) found.push(`${visit.name}: ${finding.rule} (${finding.impact}) at ${finding.targets.join(' | ')}`);
       const small = await smallTargets(page);
       if (small.length > 0) tooSmall.push(`${visit.name}: ${[...new Set(small)].join(', ')}`);
@@ -329,10 +335,7 @@ describe('accessibility of every screen', () => {
       const page = pages.get(visit.who)!;
       const session = await page.context().newCDPSession(page);
       await session.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
-      await page.goto('about:blank');
-      await page.goto(`/#/tab${visit.address()}`);
-      const where = await settled(page, visit.state);
-      await visit.then?.(where, page);
+      await reach(visit);
       const found = await cutText(page);
       if (found.length > 0) cut.push(`${visit.name}: ${[...new Set(found)].join(', ')}`);
       await session.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
