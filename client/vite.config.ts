@@ -21,12 +21,23 @@ function ownFontsOnly(): Plugin {
 import { precompress } from './build/precompress';
 import { installableApp } from './build/installable';
 
+// Type sizes and line heights become rem (16 px each), the UI kit's too, so that text follows the
+// reader's chosen size: the browser's setting, a phone's text size.
+const typeInRem = {
+  postcssPlugin: 'type-in-rem',
+  Declaration(decl: { prop: string; value: string }) {
+    if (!/(^|-)(font-size|line-height)(-[a-z0-9]+)?$/.test(decl.prop) && decl.prop !== 'font') return;
+    decl.value = decl.value.replace(/(\d*\.?\d+)px\b/g, (_, size: string) => `${Number(size) / 16}rem`);
+  },
+};
+
 const server = 'http://localhost:8080';
 
 export default defineConfig({
   plugins: [vue(), ownFontsOnly(), firstScreenHints(), installableApp(), precompress()],
   // Relative addresses, so the built app works from any folder of the server and inside a phone wrapper.
   base: './',
+  css: { postcss: { plugins: [typeInRem] } },
   build: {
     manifest: true,
     outDir: 'dist',

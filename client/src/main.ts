@@ -1,6 +1,7 @@
 // Start-up: the phone platform's services, the frame, and the first address.
 import { createApp } from 'vue';
 import './styles/palette.css';
+import './styles/theme.css';
 import App from './App.vue';
 import { startPlatform } from './app/platform';
 import { inShell } from './app/shell';

@@ -243,7 +243,9 @@ export class NavigatorCore implements Navigator {
     const fromTab = this.state.tab;
     this.switchTo(screen.tab);
     const stack = this.state.stacks[screen.tab];
-    this.state.motion = screen.tab === 'publish' && fromTab !== 'publish' ? 'back' : 'push';
+    // The run's first screen has nothing to slide over: it is drawn in place, at once.
+    if (!top) this.state.motion = 'none';
+    else this.state.motion = screen.tab === 'publish' && fromTab !== 'publish' ? 'back' : 'push';
     if (screen.startsStack) {
       const bottom = stack[0];
       const keepBottom = bottom?.screen.state === screen.state;

@@ -433,4 +433,14 @@ describe('the phone back button and the motion of screens', () => {
     move(nav);
     expect(nav.state.motion).toBe(motion);
   });
+
+  it.each([
+    ['the landing screen, opened at start', undefined, (nav: NavigatorCore) => nav.open('/tab/register')],
+    ['a tab screen, gone to at start', signedIn, (nav: NavigatorCore) => nav.go('tab.nearby')],
+    ['an inner screen, opened by its address at start', signedIn, (nav: NavigatorCore) => nav.open('/tab/nearby-person/1')],
+  ])('the first screen of a run does not slide in: %s', (_, session, start) => {
+    const { nav } = setup(session ? { session } : {});
+    start(nav);
+    expect(nav.state.motion).toBe('none');
+  });
 });
