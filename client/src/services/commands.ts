@@ -1,4 +1,4 @@
-// Command sources: twenty-six members, one table, one implementation. Each keeps the `result`
+// Command sources: thirty members, one table, one implementation. Each keeps the `result`
 // of its own last answer; the body is one JSON object with the members in the listed order.
 import type { EndpointKey } from '../config/env';
 import type { LocalStore } from '../app/types';
@@ -26,6 +26,10 @@ export const COMMANDS = {
   OrderPost: { endpoint: 'order', members: ['tuid', 'uid', 'tid', 'title', 'money', 'problem', 'remark', 'token'], read: 'getmsg' },
   OrderConfirmFactory: { endpoint: 'confirm_order', members: ['oid', 'token'], read: 'get' },
   ReasonPost: { endpoint: 'add_reason', members: ['oid', 'token', 'reason'], read: 'getmsg' },
+  MemberCancelPost: { endpoint: 'member_cancel', members: ['oid', 'token', 'reason'], read: 'getmsg' },
+  MasterCancelPost: { endpoint: 'master_cancel', members: ['oid', 'token', 'reason'], read: 'getmsg' },
+  TimeProposePost: { endpoint: 'propose_time', members: ['oid', 'time', 'token'], read: 'getmsg' },
+  TimeAnswerPost: { endpoint: 'answer_time', members: ['oid', 'accept', 'token'], read: 'getmsg' },
   OrderPlacePost: { endpoint: 'add_place', members: ['oid', 'uid', 'city', 'time', 'place', 'token'], read: 'getmsg' },
   OrderPlaceSaveFactory: { endpoint: 'save_place', members: ['pid', 'token', 'city', 'place', 'time'], read: 'get' },
   OrderPlaceDelFactory: { endpoint: 'del_place', members: ['pid', 'token'], read: 'get' },

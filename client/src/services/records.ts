@@ -1,4 +1,4 @@
-// Record sources: seventeen members, one table, one implementation. Each keeps one value for the
+// Record sources: nineteen members, one table, one implementation. Each keeps one value for the
 // whole app (the last answer), so a screen reads it only on the notification for its own ticket.
 import type { EndpointKey } from '../config/env';
 import { exchange, isObject, named, nextTicket, type AnswerShape, type ArgsOf, type SourceDeps } from './answer';
@@ -26,6 +26,8 @@ export const RECORDS = {
   OrderContentFactory: { endpoint: 'order_content', args: ['oid'], wire: ['oid'], answer: 'object' },
   MasterOrderDetailFactory: { endpoint: 'master_order_detail', args: ['oid'], wire: ['oid'], answer: 'object' },
   MasterOrderPlaceFactory: { endpoint: 'order_place', args: ['oid'], wire: ['oid'], answer: 'array' },
+  CancelQuoteFactory: { endpoint: 'cancel_quote', args: ['oid'], wire: ['oid'], answer: 'object' },
+  MeetingFactory: { endpoint: 'meeting', args: ['oid'], wire: ['oid'], answer: 'object' },
   OrderPlaceEditFactory: { endpoint: 'order_place_detail', args: ['pid'], wire: ['pid'], answer: 'object' },
   OrderEvaluateFactory: { endpoint: 'comment_detail', args: ['oid', 'uid'], wire: ['oid', 'uid'], answer: 'object' },
   MasterEvaluateDetailFactory: { endpoint: 'evaluate_detail', args: ['oid', 'uid'], wire: ['oid', 'uid'], answer: 'object' },

@@ -4,10 +4,10 @@ import { ENV } from '../../src/config/env';
 import { buildEnv } from '../../src/config/env';
 
 describe('the screen map', () => {
-  it('holds 67 screens with unique states and addresses', () => {
-    expect(SCREENS).toHaveLength(67);
-    expect(new Set(SCREENS.map((s) => s.state)).size).toBe(67);
-    expect(new Set(SCREENS.map((s) => s.address.replace(/:\w+/g, ':')).values()).size).toBe(67);
+  it('holds 70 screens with unique states and addresses', () => {
+    expect(SCREENS).toHaveLength(70);
+    expect(new Set(SCREENS.map((s) => s.state)).size).toBe(70);
+    expect(new Set(SCREENS.map((s) => s.address.replace(/:\w+/g, ':')).values()).size).toBe(70);
   });
 
   it('shows the tab bar on six screens only and draws no top bar on seven', () => {
@@ -40,7 +40,7 @@ describe('ENV', () => {
     expect(env.trends).toBe('https://srv.example:8443/upload/trends/');
     expect(env.upload).toBe('https://srv.example:8443/upload/');
     const endpoints = Object.values(env).filter((address) => address.includes('/?c='));
-    expect(endpoints).toHaveLength(61);
-    expect(Object.keys(ENV)).toHaveLength(67);
+    expect(endpoints).toHaveLength(68);
+    expect(Object.keys(ENV)).toHaveLength(74);
   });
 });

@@ -3,6 +3,7 @@ import { markRaw } from 'vue';
 import type { ScreenContext } from '../../app/types';
 import { OrderCommand } from './feeds';
 import { OrderScreen } from './OrderScreen';
+import { OrderTime } from './orderTime';
 import { STEP, type PlaceRecord } from './order';
 
 /** At most this many places may be proposed. */
@@ -11,10 +12,17 @@ export const MAX_PLACES = 2;
 export class MasterOrderDetailCtrl extends OrderScreen {
   protected readonly side = 'master';
   private readonly confirm: OrderCommand;
+  readonly meetingTime: OrderTime;
 
   constructor(ctx: ScreenContext) {
     super(ctx, 'MasterOrderDetailFactory');
     this.confirm = markRaw(new OrderCommand(ctx, 'OrderConfirmFactory'));
+    this.meetingTime = new OrderTime(ctx, 'master');
+  }
+
+  /** "取消约见" in the body of a paid order. */
+  get canCancelMeeting(): boolean {
+    return this.stage === STEP.paid;
   }
 
   /** "取消订单" at the top right, in stage 1 only. */
@@ -29,6 +37,15 @@ export class MasterOrderDetailCtrl extends OrderScreen {
   override built(): void {
     super.built();
     this.confirm.listen();
+    this.meetingTime.built();
+  }
+
+  protected override onOrder(): void {
+    this.meetingTime.onOrder(this.stage);
+  }
+
+  onCancelMeeting(): void {
+    if (this.canCancelMeeting) this.ctx.nav.go('tab.master-meeting-cancel', { oid: this.oid });
   }
 
   onCancel(): void {

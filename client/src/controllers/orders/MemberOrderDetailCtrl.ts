@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../app/types';
 import { paymentFor, type PaymentBridge } from '../../app/payment';
 import { OrderCommand } from './feeds';
 import { OrderScreen } from './OrderScreen';
+import { OrderTime } from './orderTime';
 import type { PlaceRecord } from './order';
 
 /** The place selection before any place has arrived. */
@@ -22,12 +23,20 @@ export class MemberOrderDetailCtrl extends OrderScreen {
   selection = NO_PLACE;
   readonly payStyle = ALIPAY_STYLE;
   paying = false;
+  readonly meetingTime: OrderTime;
 
   constructor(ctx: ScreenContext, payment?: PaymentBridge) {
     super(ctx, 'OrderContentFactory');
     this.bill = markRaw(new OrderCommand(ctx, 'GoodsOrderFactory'));
     this.meet = markRaw(new OrderCommand(ctx, 'MeetOrderFactory'));
     if (payment) this.payment = markRaw(payment);
+    this.meetingTime = new OrderTime(ctx, 'member');
+  }
+
+  /** "取消订单" at the top right of the detail, until the meeting. */
+  get topAction(): { text: string; enabled: boolean; run(): void } | undefined {
+    if (this.isPayScreen || !OrderTime.memberMayCancel(this.stage)) return undefined;
+    return { text: '取消订单', enabled: true, run: () => this.ctx.nav.go('tab.member-order-cancel', { oid: this.oid }) };
   }
 
   get isPayScreen(): boolean {
@@ -38,7 +47,12 @@ export class MemberOrderDetailCtrl extends OrderScreen {
     super.built();
     this.bill.listen();
     this.meet.listen();
+    if (!this.isPayScreen) this.meetingTime.built();
     if (!this.payment && this.isPayScreen) this.payment = markRaw(paymentFor(this.ctx));
+  }
+
+  protected override onOrder(): void {
+    if (!this.isPayScreen) this.meetingTime.onOrder(this.stage);
   }
 
   protected override onPlaces(places: PlaceRecord[]): void {

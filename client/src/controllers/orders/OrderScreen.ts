@@ -28,6 +28,9 @@ export abstract class OrderScreen {
   /** Called with each place list that arrives. */
   protected onPlaces(_places: PlaceRecord[]): void {}
 
+  /** Called with each order that arrives. */
+  protected onOrder(): void {}
+
   get oid(): string {
     return this.ctx.params.oid ?? '';
   }
@@ -67,6 +70,7 @@ export abstract class OrderScreen {
       if (!isObjectRecord(value)) return;
       this.order = value as OrderRecord;
       this.loading = false;
+      this.onOrder();
     });
     this.placesFeed.listen((value) => {
       if (!Array.isArray(value)) return;
