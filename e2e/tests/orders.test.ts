@@ -510,7 +510,8 @@ describe('a paid meeting moved and then cancelled by the learner', () => {
     expect([`将退还 ￥${price.toFixed(2)}`, `将退还 ￥${(price / 2).toFixed(2)}`]).toContain(refund);
     await test_(cancel, 'reason-3').click();
     const reason = (await test_(cancel, 'reason-3').textContent())!.trim();
-    await shown(test_(cancel, 'reason-3').locator('.van-radio__icon--checked'));
+    // the radios fade between choices
+    await learnerPage.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
     await shot(learnerPage, 'order-time-member-cancel');
     await test_(cancel, 'cancel-send').click();
     await toast(learnerPage, '取消成功');

@@ -14,7 +14,7 @@ export abstract class ReasonChoice {
   ownText = '';
   record: SessionRecord = {};
 
-  constructor(ctx: ScreenContext, command: 'MemberCancelPost' | 'MasterCancelPost') {
+  constructor(ctx: ScreenContext, command: 'ReasonPost' | 'MemberCancelPost' | 'MasterCancelPost') {
     this.ctx = markRaw(ctx);
     this.cancel = markRaw(new OrderCommand(ctx, command));
   }
