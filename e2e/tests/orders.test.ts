@@ -423,3 +423,107 @@ describe('an order from booking to both evaluations', () => {
     await context.close();
   });
 });
+
+describe('a paid meeting moved and then cancelled by the learner', () => {
+  let learnerContext: BrowserContext;
+  let providerContext: BrowserContext;
+  let learnerPage: Page;
+  let providerPage: Page;
+  let oid = '';
+  let price = 0;
+
+  beforeAll(async () => {
+    learnerContext = await phoneContext(browser, server.baseUrl);
+    providerContext = await phoneContext(browser, server.baseUrl);
+    learnerPage = await learnerContext.newPage();
+    providerPage = await providerContext.newPage();
+  });
+  afterAll(async () => {
+    await learnerContext?.close();
+    await providerContext?.close();
+  });
+
+  test('the payment screen states the cancellation policy, and the paid details offer the calendar file', async () => {
+    await signIn(learnerPage, learner.phone, LEARNER_PASSWORD);
+    await signIn(providerPage, provider.phone, PROVIDER_PASSWORD);
+    const [topic] = await bookableTopics();
+    oid = await book(learnerPage, topic!, '');
+    await proposeAndConfirm(providerPage, oid);
+    const detail = await openFromList(learnerPage, 'member', 2, oid);
+    await poll(() => detail.locator('.order-places__entry').count()).toBe(1);
+    await test_(detail, 'choose').click();
+    const pay = screen(learnerPage, 'tab.order-pay');
+    await poll(() => test_(pay, 'pay-policy').textContent()).toBe('付款后距约见24小时以上取消全额退款，24小时内取消退还50%');
+    expect(await pay.locator('.top-bar [data-test="top-action"]').count()).toBe(0);
+    price = Number((await test_(pay, 'pay-price').textContent())!.replace('￥', ''));
+    await payAtDesk(learnerContext, learnerPage, '#pay', 'order-time-pay');
+    await poll(() => test_(detail, 'status').textContent()).toBe('约见中');
+    await shown(test_(detail, 'calendar'));
+    const calendar = await learnerPage.evaluate(async (href) => {
+      const answer = await fetch(href, { credentials: 'include' });
+      return { type: answer.headers.get('content-type'), text: await answer.text() };
+    }, (await test_(detail, 'calendar').getAttribute('href'))!);
+    expect(calendar.type).toMatch(/^text\/calendar/);
+    expect(calendar.text).toContain('LOCATION:黄浦区 人民广场地铁站旁书店二楼');
+    await shot(learnerPage, 'order-time-member-paid');
+  });
+
+  test('the provider proposes a new time, the learner agrees, and both details show it below the place', async () => {
+    const masterDetail = await openFromList(providerPage, 'master', 3, oid);
+    await shown(test_(masterDetail, 'cancel-meeting'));
+    expect(await test_(masterDetail, 'footer-text').textContent()).toBe('等待完成');
+    await shot(providerPage, 'order-time-master-paid');
+    await test_(masterDetail, 'cancel-meeting').click();
+    const masterCancel = screen(providerPage, 'tab.master-meeting-cancel');
+    await poll(() => test_(masterCancel, 'cancel-note').textContent()).toContain('全额退还学员');
+    await shot(providerPage, 'order-time-master-cancel');
+    await back(providerPage, 'tab.master-meeting-cancel');
+
+    await test_(masterDetail, 'propose-time').click();
+    const propose = screen(providerPage, 'tab.order-time');
+    await poll(() => test_(propose, 'current-time').textContent()).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
+    await test_(propose, 'place-time').click();
+    await pickTime(providerPage, 'order-time-wheel');
+    const proposed = await propose.locator('[data-test="place-time"] input').inputValue();
+    await shot(providerPage, 'order-time-propose');
+    await test_(propose, 'time-send').click();
+    await toast(providerPage, '已提交,等待对方确认');
+    await poll(() => test_(masterDetail, 'proposal').textContent()).toContain(`已申请改约到 ${proposed}`);
+    expect(await test_(masterDetail, 'propose-time').count()).toBe(0);
+
+    const detail = await openFromList(learnerPage, 'member', 3, oid);
+    await poll(() => test_(detail, 'proposal').textContent()).toContain(`对方申请改约到 ${proposed}`);
+    await shot(learnerPage, 'order-time-member-proposal');
+    await test_(detail, 'time-accept').click();
+    await toast(learnerPage, '已同意改约');
+    await poll(() => test_(detail, 'moved-time').textContent()).toBe(`改约时间 ${proposed}`);
+    expect(await test_(detail, 'propose-time').count()).toBe(0);
+    await shot(learnerPage, 'order-time-member-moved');
+
+    await back(providerPage, 'tab.master-order-detail');
+    const again = await openFromList(providerPage, 'master', 3, oid);
+    await poll(() => test_(again, 'moved-time').textContent()).toBe(`改约时间 ${proposed}`);
+  });
+
+  test('the learner sees the refund on the cancel screen, cancels, and the order shows cancelled with the reason', async () => {
+    const detail = screen(learnerPage, 'tab.member-order-detail');
+    await detail.locator('.top-bar [data-test="top-action"]').filter({ hasText: '取消订单' }).click();
+    const cancel = screen(learnerPage, 'tab.member-order-cancel');
+    await shown(test_(cancel, 'refund'));
+    // in full more than 24 hours before the meeting, half within them
+    const refund = (await test_(cancel, 'refund').textContent())!;
+    expect([`将退还 ￥${price.toFixed(2)}`, `将退还 ￥${(price / 2).toFixed(2)}`]).toContain(refund);
+    await test_(cancel, 'reason-3').click();
+    const reason = (await test_(cancel, 'reason-3').textContent())!.trim();
+    // the radios fade between choices
+    await learnerPage.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+    await shot(learnerPage, 'order-time-member-cancel');
+    await test_(cancel, 'cancel-send').click();
+    await toast(learnerPage, '取消成功');
+    await poll(() => test_(detail, 'status').textContent()).toBe('订单被取消');
+    expect(await test_(detail, 'order-reason').textContent()).toContain(reason);
+    expect(await test_(detail, 'footer-text').textContent()).toBe('订单被取消');
+    expect(await detail.locator('.top-bar [data-test="top-action"]').count()).toBe(0);
+    await shot(learnerPage, 'order-time-member-cancelled');
+  });
+});

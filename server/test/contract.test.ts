@@ -20,9 +20,11 @@ interface Use {
   params: readonly string[];
 }
 
-// Endpoints that no data source calls: the picture code is a picture address of its own.
+// Endpoints that no data source calls: the picture code is a picture address of its own, the
+// calendar file a link the app opens.
 const OTHER_USES: Partial<Record<EndpointKey, Omit<Use, 'source'>>> = {
   codetwo: { method: 'GET', kinds: ['picture'], params: [] },
+  calendar: { method: 'GET', kinds: ['picture'], params: ['oid'] },
 };
 
 function usesOfTheApp(): Map<EndpointKey, Use[]> {

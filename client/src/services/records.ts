@@ -26,6 +26,8 @@ export const RECORDS = {
   OrderContentFactory: { endpoint: 'order_content', args: ['oid'], wire: ['oid'], answer: 'object' },
   MasterOrderDetailFactory: { endpoint: 'master_order_detail', args: ['oid'], wire: ['oid'], answer: 'object' },
   MasterOrderPlaceFactory: { endpoint: 'order_place', args: ['oid'], wire: ['oid'], answer: 'array' },
+  CancelQuoteFactory: { endpoint: 'cancel_quote', args: ['oid'], wire: ['oid'], answer: 'object' },
+  MeetingFactory: { endpoint: 'meeting', args: ['oid'], wire: ['oid'], answer: 'object' },
   OrderPlaceEditFactory: { endpoint: 'order_place_detail', args: ['pid'], wire: ['pid'], answer: 'object' },
   OrderEvaluateFactory: { endpoint: 'comment_detail', args: ['oid', 'uid'], wire: ['oid', 'uid'], answer: 'object' },
   MasterEvaluateDetailFactory: { endpoint: 'evaluate_detail', args: ['oid', 'uid'], wire: ['oid', 'uid'], answer: 'object' },
@@ -34,7 +36,6 @@ export const RECORDS = {
   UserApplyVerifyFactory: { endpoint: 'apply_detail', args: ['uid'], wire: ['uid'], answer: 'object' },
   SearchRecentFactory: { endpoint: 'search_recent', args: ['uid'], wire: ['uid'], answer: 'array' },
   UserTrustFactory: { endpoint: 'user_trust', args: ['uid'], wire: ['uid'], answer: 'object' },
-  MeetingFactory: { endpoint: 'meeting', args: ['oid'], wire: ['oid'], answer: 'object' },
   MeetCodeFactory: { endpoint: 'meet_code', args: ['oid'], wire: ['oid'], answer: 'object' },
   CityGetFactory: { endpoint: 'school', args: [], wire: [], answer: 'object', keep: 'result' },
 } as const satisfies Record<string, RecordDefinition>;

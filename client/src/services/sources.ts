@@ -1,4 +1,4 @@
-// The registry of all 64 data sources. Each is created on first use and lives for the app's run.
+// The registry of all data sources. Each is created on first use and lives for the app's run.
 import type { Env } from '../config/env';
 import type { LocalStore } from '../app/types';
 import type { EventBus } from './bus';

@@ -4,10 +4,10 @@ import { ENV } from '../../src/config/env';
 import { buildEnv } from '../../src/config/env';
 
 describe('the screen map', () => {
-  it('holds 72 screens with unique states and addresses', () => {
-    expect(SCREENS).toHaveLength(72);
-    expect(new Set(SCREENS.map((s) => s.state)).size).toBe(72);
-    expect(new Set(SCREENS.map((s) => s.address.replace(/:\w+/g, ':')).values()).size).toBe(72);
+  it('holds 75 screens with unique states and addresses', () => {
+    expect(SCREENS).toHaveLength(75);
+    expect(new Set(SCREENS.map((s) => s.state)).size).toBe(75);
+    expect(new Set(SCREENS.map((s) => s.address.replace(/:\w+/g, ':')).values()).size).toBe(75);
   });
 
   it('shows the tab bar on six screens only and draws no top bar on nine (the two search screens draw their own field)', () => {
@@ -32,7 +32,7 @@ describe('the screen map', () => {
 });
 
 describe('ENV', () => {
-  it('builds 77 endpoint addresses and the media folders from the base address', () => {
+  it('builds 83 endpoint addresses and the media folders from the base address', () => {
     const env = buildEnv('  https://srv.example:8443/ ');
     expect(env.codetwo).toBe('https://srv.example:8443/?c=Myapp&a=code_two');
     expect(env.backcode).toBe('https://srv.example:8443/?c=Myapp&a=back_code');
@@ -41,7 +41,7 @@ describe('ENV', () => {
     expect(env.trends).toBe('https://srv.example:8443/upload/trends/');
     expect(env.upload).toBe('https://srv.example:8443/upload/');
     const endpoints = Object.values(env).filter((address) => address.includes('/?c='));
-    expect(endpoints).toHaveLength(77);
-    expect(Object.keys(ENV)).toHaveLength(83);
+    expect(endpoints).toHaveLength(83);
+    expect(Object.keys(ENV)).toHaveLength(89);
   });
 });

@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../app/types';
 import { OrderCommand } from './feeds';
 import { OrderScreen } from './OrderScreen';
 import { MeetingPanel } from './meeting';
+import { OrderTime } from './orderTime';
 import { STEP, type PlaceRecord } from './order';
 
 /** At most this many places may be proposed. */
@@ -13,11 +14,18 @@ export class MasterOrderDetailCtrl extends OrderScreen {
   protected readonly side = 'master';
   private readonly confirm: OrderCommand;
   readonly meeting: MeetingPanel;
+  readonly meetingTime: OrderTime;
 
   constructor(ctx: ScreenContext) {
     super(ctx, 'MasterOrderDetailFactory');
     this.confirm = markRaw(new OrderCommand(ctx, 'OrderConfirmFactory'));
     this.meeting = new MeetingPanel(ctx, 'master');
+    this.meetingTime = new OrderTime(ctx, 'master');
+  }
+
+  /** "取消约见" in the body of a paid order. */
+  get canCancelMeeting(): boolean {
+    return this.stage === STEP.paid;
   }
 
   /** "取消订单" at the top right, in stage 1 only. */
@@ -33,11 +41,20 @@ export class MasterOrderDetailCtrl extends OrderScreen {
     super.built();
     this.confirm.listen();
     this.meeting.built(() => this.beforeEnter());
+    this.meetingTime.built({ facts: () => this.meeting.facts, reload: () => this.meeting.load(this.oid, this.record) });
   }
 
   override beforeEnter(): void {
     super.beforeEnter();
     this.meeting.load(this.oid, this.record);
+  }
+
+  protected override onOrder(): void {
+    this.meetingTime.onOrder(this.stage);
+  }
+
+  onCancelMeeting(): void {
+    if (this.canCancelMeeting) this.ctx.nav.go('tab.master-meeting-cancel', { oid: this.oid });
   }
 
   onCancel(): void {

@@ -5,6 +5,7 @@ import { paymentFor, type PaymentBridge, type PayResult } from '../../app/paymen
 import { OrderCommand } from './feeds';
 import { OrderScreen } from './OrderScreen';
 import { MeetingPanel } from './meeting';
+import { OrderTime } from './orderTime';
 import type { OrderRecord, PlaceRecord } from './order';
 
 /** The place selection before any place has arrived. */
@@ -26,6 +27,7 @@ export class MemberOrderDetailCtrl extends OrderScreen {
   selection = NO_PLACE;
   readonly payStyle = ALIPAY_STYLE;
   paying = false;
+  readonly meetingTime: OrderTime;
 
   constructor(ctx: ScreenContext, payment?: PaymentBridge) {
     super(ctx, 'OrderContentFactory');
@@ -33,6 +35,13 @@ export class MemberOrderDetailCtrl extends OrderScreen {
     this.meet = markRaw(new OrderCommand(ctx, 'MeetOrderFactory'));
     if (payment) this.payment = markRaw(payment);
     this.meeting = new MeetingPanel(ctx, 'member');
+    this.meetingTime = new OrderTime(ctx, 'member');
+  }
+
+  /** "取消订单" at the top right of the detail, until the meeting. */
+  get topAction(): { text: string; enabled: boolean; run(): void } | undefined {
+    if (this.isPayScreen || !OrderTime.memberMayCancel(this.stage)) return undefined;
+    return { text: '取消订单', enabled: true, run: () => this.ctx.nav.go('tab.member-order-cancel', { oid: this.oid }) };
   }
 
   get isPayScreen(): boolean {
@@ -43,6 +52,7 @@ export class MemberOrderDetailCtrl extends OrderScreen {
     super.built();
     this.bill.listen();
     this.meet.listen();
+    if (!this.isPayScreen) this.meetingTime.built({ facts: () => this.meeting.facts, reload: () => this.meeting.load(this.oid, this.record) });
     if (!this.payment && this.isPayScreen) this.payment = markRaw(paymentFor(this.ctx));
     if (!this.isPayScreen) this.meeting.built(() => this.beforeEnter());
   }
@@ -71,6 +81,7 @@ export class MemberOrderDetailCtrl extends OrderScreen {
     const settle = this.settleOnOrder;
     this.settleOnOrder = null;
     settle?.(order);
+    if (!this.isPayScreen) this.meetingTime.onOrder(this.stage);
   }
 
   private settle(result: PayResult, order: OrderRecord, record: SessionRecord): void {
