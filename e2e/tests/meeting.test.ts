@@ -108,7 +108,7 @@ describe('a meeting proven by its code', () => {
     await providerContext?.close();
   });
 
-  test('an order booked and confirmed for a meeting ten minutes ahead is paid in the sandbox desk', async () => {
+  test('an order booked and confirmed for a meeting ten minutes ahead is paid at the sandbox desk', async () => {
     const me = await signIn(learnerPage, learner.phone, LEARNER_PASSWORD);
     const master = await signIn(providerPage, provider.phone, PROVIDER_PASSWORD);
     const topic = await firstTopicOfProvider();
@@ -130,10 +130,12 @@ describe('a meeting proven by its code', () => {
     await poll(() => test_(pay, 'order-number').textContent()).toMatch(/\d{10,}/);
     expect(await test_(pay, 'held-note').textContent()).toBe('款项由平台保管，约见完成后结算给匠友');
     await shot(learnerPage, 'meeting-pay');
-    const [desk] = await Promise.all([learnerContext.waitForEvent('page'), test_(pay, 'pay').click()]);
-    await desk.waitForLoadState();
-    await desk.locator('#pay').click();
-    await poll(() => desk.isClosed()).toBe(true);
+    // "确认" takes the page to the payment site (the sandbox desk), which brings it back to the payment screen.
+    await test_(pay, 'pay').click();
+    await learnerPage.waitForURL(/\/sandbox\/alipay\/gateway\.do\?/);
+    await poll(() => learnerPage.locator('#pay').isVisible()).toBe(true);
+    await learnerPage.locator('#pay').click();
+    await learnerPage.waitForURL((url) => url.pathname === '/' && url.searchParams.has('pay_return'));
     await poll(() => hash(learnerPage)).toBe(`#/tab/member-order-detail/${oid}`);
     await poll(() => test_(detail, 'status').textContent()).toBe('约见中');
   });

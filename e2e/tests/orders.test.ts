@@ -456,7 +456,8 @@ describe('a paid meeting moved and then cancelled by the learner', () => {
     await poll(() => test_(pay, 'pay-policy').textContent()).toBe('付款后距约见24小时以上取消全额退款，24小时内取消退还50%');
     expect(await pay.locator('.top-bar [data-test="top-action"]').count()).toBe(0);
     price = Number((await test_(pay, 'pay-price').textContent())!.replace('￥', ''));
-    await payAtDesk(learnerContext, learnerPage, '#pay', 'order-time-pay');
+    await payAtDesk(learnerPage, '#pay', 'order-time-pay');
+    await poll(() => hash(learnerPage)).toBe(`#/tab/member-order-detail/${oid}`);
     await poll(() => test_(detail, 'status').textContent()).toBe('约见中');
     await shown(test_(detail, 'calendar'));
     const calendar = await learnerPage.evaluate(async (href) => {

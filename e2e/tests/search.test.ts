@@ -112,7 +112,15 @@ describe('search', () => {
     const find = screen('tab.find');
     // Once the screen has come to rest after the way back from search.
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-    const bar = await find.locator('[data-test="find-cat-1"]').boundingBox();
+    const box = () => find.locator('[data-test="find-cat-1"]').boundingBox();
+    // The slide back may end in a transition of its own: take the bar where two reads agree.
+    let bar = await box();
+    await expect.poll(async () => {
+      const now = await box();
+      const still = JSON.stringify(now) === JSON.stringify(bar);
+      bar = now;
+      return still && (now?.x ?? -1) >= 0;
+    }).toBe(true);
     await find.locator('[data-test="find-filter"]').click();
     await page.locator('.van-action-sheet__item', { hasText: '最多预约' }).click();
     const counts = async () => {
