@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { fillListDatabase } from './support/fill';
 import { load, median, startBare, startServer, type Running } from './support/processes';
 
@@ -19,10 +20,20 @@ const PAGES = ['1', '2000', 'random'] as const;
 const GOALS: Record<string, { on: number; off?: number }> = { '1': { on: 0.8 }, '2000': { on: 0.35 }, random: { on: 0.3, off: 0.25 } };
 
 const dir = mkdtempSync(join(tmpdir(), 'tovanli-bench-'));
-const database = join(dir, 'bench.db');
+// BENCH_DATABASE_URL=postgres://… runs on PostgreSQL instead, in a schema of its own that is dropped after.
+const postgresUrl = process.env.BENCH_DATABASE_URL;
+const schema = `bench_lists_${process.pid}`;
+const database = postgresUrl ? `${postgresUrl}${postgresUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}` : join(dir, 'bench.db');
+const admin = async (statement: string) => {
+  const client = new pg.Client(postgresUrl);
+  await client.connect();
+  await client.query(statement);
+  await client.end();
+};
+if (postgresUrl) await admin(`create schema ${schema}`);
 const started = Date.now();
 await fillListDatabase(database, ROWS);
-console.log(`Filled ${ROWS} users, topics and trends in ${Date.now() - started} ms`);
+console.log(`Filled ${ROWS} users, topics and trends in ${Date.now() - started} ms${postgresUrl ? ' on PostgreSQL' : ''}`);
 
 const env = { DATABASE_URL: database, MEDIA_DIR: join(dir, 'upload') };
 const cacheOn = await startServer(env);
@@ -91,3 +102,4 @@ console.log(`\nmemory: cache on ${cacheOn.memoryMb().toFixed(0)} MB, cache off $
 
 await Promise.all([cacheOn.stop(), cacheOff.stop(), bare.stop()]);
 rmSync(dir, { recursive: true, force: true });
+if (postgresUrl) await admin(`drop schema ${schema} cascade`);

@@ -48,6 +48,10 @@ for (const dialect of dialects) {
           expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
           expect(JSON.parse(decoders[encoding](packed.rawPayload).toString())).toEqual(plain.json());
         }
+        // A kept page that now holds only its compressed form is still sent plain to a client that takes none.
+        const plainAgain = await people(1);
+        expect(plainAgain.headers['content-encoding']).toBeUndefined();
+        expect(plainAgain.json()).toEqual(plain.json());
       });
 
       it('sends a small answer as it is, still marked as varying', async () => {

@@ -27,9 +27,12 @@ export interface DispatchOptions {
 type Query = Record<string, unknown>;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-// Enough for every page of the three public lists at 100,000 rows each, within a fixed memory budget.
-const CACHED_PAGES = 30_000;
+// Pages are kept compressed (a kilobyte a page): enough for every page of the three public lists at
+// 350,000 rows each, within a fixed memory budget.
+const CACHED_PAGES = 90_000;
 const CACHED_BYTES = 96 * 1024 * 1024;
+// Lists (one per filter values) whose page starts are kept; each keeps at most a few thousand.
+const LISTS_WITH_STARTS = 10_000;
 
 /** The operation that `?c=…&a=…` names, if any. */
 export function lookUp(table: OperationTable, query: unknown): Operation | undefined {
@@ -134,7 +137,7 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
     const startsKey = `${query.c}/${query.a}${JSON.stringify(filters)}`;
     let starts = pageStarts.get(startsKey);
     if (!starts) {
-      if (pageStarts.size >= CACHED_PAGES) pageStarts.clear();
+      if (pageStarts.size >= LISTS_WITH_STARTS) pageStarts.clear();
       pageStarts.set(startsKey, (starts = new PageStarts()));
     }
     return starts;
@@ -195,8 +198,8 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
       if (listRead) ctx.list = { stamp: listRead.stamp, starts: pageStartsOf(query, params) };
       const answer = await operation.handle(ctx, params);
       if (listRead?.cacheKey) {
-        // Kept as bytes, compressed ones too: a hit is sent without encoding the text again.
-        const body = new EncodedAnswer(Buffer.from(JSON.stringify(answer)));
+        // Kept as bytes (compressed ones once asked for): a hit is sent without encoding the text again.
+        const body = new EncodedAnswer(Buffer.from(JSON.stringify(answer)), true);
         const sent = sendJson(reply, body, encoding);
         listCache!.set(listRead.cacheKey, listRead.stamp, body);
         return sent;
@@ -222,13 +225,13 @@ function textMembers(body: unknown): Record<string, string> {
 }
 
 /**
- * A JSON answer in the encoding the client takes (when large enough to gain by it); `grown` hears
- * that a compressed form was made and kept beside the plain bytes.
+ * A JSON answer in the encoding the client takes (when large enough to gain by it); `resized` hears
+ * that the forms it holds changed, so that a cache counts its bytes anew.
  */
-function sendJson(reply: FastifyReply, answer: EncodedAnswer, encoding: Encoding | undefined, grown?: () => void) {
+function sendJson(reply: FastifyReply, answer: EncodedAnswer, encoding: Encoding | undefined, resized?: () => void) {
   const before = answer.length;
   const { body, encoding: sentAs } = answer.forClient(encoding);
-  if (grown && answer.length !== before) grown();
+  if (resized && answer.length !== before) resized();
   // The bytes differ by the request's accept-encoding: a shared cache must keep them apart.
   reply.type(JSON_TYPE).header('vary', 'accept-encoding');
   if (sentAs) reply.header('content-encoding', sentAs);

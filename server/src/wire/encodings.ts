@@ -1,4 +1,4 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -35,20 +35,44 @@ export function encode(body: Buffer, encoding: Encoding): Buffer {
   });
 }
 
-/** A JSON answer's bytes, and its compressed forms once asked for: a cache keeps them together. */
+/**
+ * A JSON answer's bytes and its compressed forms, each made once when first asked for. A kept
+ * answer holds only its compressed forms once it has one: a third of the bytes, so the cache
+ * holds three times the pages; a client that takes none gets the bytes decoded again.
+ */
 export class EncodedAnswer {
+  private plainBytes: Buffer | undefined;
   private readonly encoded: Partial<Record<Encoding, Buffer>> = {};
+  private readonly small: boolean;
 
-  constructor(readonly plain: Buffer) {}
+  constructor(
+    plain: Buffer,
+    private readonly kept = false,
+  ) {
+    this.plainBytes = plain;
+    this.small = plain.length < COMPRESS_FROM_BYTES;
+  }
 
   /** The bytes to send and the encoding they are in, for the encoding the client takes. */
   forClient(encoding: Encoding | undefined): { body: Buffer; encoding: Encoding | undefined } {
-    if (!encoding || this.plain.length < COMPRESS_FROM_BYTES) return { body: this.plain, encoding: undefined };
-    return { body: (this.encoded[encoding] ??= encode(this.plain, encoding)), encoding };
+    if (this.small) return { body: this.plainBytes!, encoding: undefined };
+    if (!encoding) return { body: this.plain(), encoding: undefined };
+    let body = this.encoded[encoding];
+    if (!body) {
+      body = this.encoded[encoding] = encode(this.plain(), encoding);
+      if (this.kept) this.plainBytes = undefined;
+    }
+    return { body, encoding };
   }
 
   /** Bytes held, every form together. */
   get length(): number {
-    return this.plain.length + (this.encoded.br?.length ?? 0) + (this.encoded.gzip?.length ?? 0);
+    return (this.plainBytes?.length ?? 0) + (this.encoded.br?.length ?? 0) + (this.encoded.gzip?.length ?? 0);
+  }
+
+  private plain(): Buffer {
+    if (this.plainBytes) return this.plainBytes;
+    const { br, gzip } = this.encoded;
+    return br ? brotliDecompressSync(br) : gunzipSync(gzip!);
   }
 }
