@@ -2,10 +2,12 @@
 // `npm start` runs it (logging as shipped), a bare Fastify process with the same flags and logger
 // sending the same 12-item page as the baseline, autocannon in a process of its own; page 1, page
 // 2,000 and pages drawn at random from 1..8,000; medians of interleaved rounds, as shares of the
-// baseline. Run: npm run bench -w server. Prints figures; never fails on a time.
+// baseline, all asking for compressed answers as browsers do. Run: npm run bench -w server.
+// Prints figures; never fails on a time.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { fillListDatabase } from './support/fill';
 import { load, median, startBare, startServer, type Running } from './support/processes';
 
@@ -18,10 +20,20 @@ const PAGES = ['1', '2000', 'random'] as const;
 const GOALS: Record<string, { on: number; off?: number }> = { '1': { on: 0.8 }, '2000': { on: 0.35 }, random: { on: 0.3, off: 0.25 } };
 
 const dir = mkdtempSync(join(tmpdir(), 'tovanli-bench-'));
-const database = join(dir, 'bench.db');
+// BENCH_DATABASE_URL=postgres://… runs on PostgreSQL instead, in a schema of its own that is dropped after.
+const postgresUrl = process.env.BENCH_DATABASE_URL;
+const schema = `bench_lists_${process.pid}`;
+const database = postgresUrl ? `${postgresUrl}${postgresUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}` : join(dir, 'bench.db');
+const admin = async (statement: string) => {
+  const client = new pg.Client(postgresUrl);
+  await client.connect();
+  await client.query(statement);
+  await client.end();
+};
+if (postgresUrl) await admin(`create schema ${schema}`);
 const started = Date.now();
 await fillListDatabase(database, ROWS);
-console.log(`Filled ${ROWS} users, topics and trends in ${Date.now() - started} ms`);
+console.log(`Filled ${ROWS} users, topics and trends in ${Date.now() - started} ms${postgresUrl ? ' on PostgreSQL' : ''}`);
 
 const env = { DATABASE_URL: database, MEDIA_DIR: join(dir, 'upload') };
 const cacheOn = await startServer(env);
@@ -31,9 +43,18 @@ const pageFile = join(dir, 'page.json');
 writeFileSync(pageFile, await (await fetch(`${cacheOn.url}/?c=Myapp&a=all_topic&page=1`)).text());
 const bare = await startBare(pageFile, env);
 
+// What a browser asks for; the bytes each list sends under it are printed below the rates.
+const BROWSER_ENCODINGS = { 'accept-encoding': 'gzip, deflate, br' };
+const sentBytes = async (server: Running, path: string, headers: Record<string, string> = {}) => {
+  const res = await fetch(server.url + path, { headers });
+  const length = Number(res.headers.get('content-length') ?? NaN);
+  await res.arrayBuffer();
+  return { length, encoding: res.headers.get('content-encoding') ?? 'none' };
+};
+
 const pathOf = (c: string, a: string, page: string) => `/?c=${c}&a=${a}&page=${page === 'random' ? '{page}' : page}`;
 const rate = async (server: Running, path: string) => {
-  const result = await load({ base: server.url, path, pages: RANDOM_PAGES, durationS: DURATION_S });
+  const result = await load({ base: server.url, path, pages: RANDOM_PAGES, durationS: DURATION_S, headers: BROWSER_ENCODINGS });
   if (result.non2xx || result.errors) console.log(`  (${path}: ${result.non2xx} non-2xx, ${result.errors} errors)`);
   return { rps: result.requests.average, p99: result.latency.p99 };
 };
@@ -70,7 +91,15 @@ for (const [, a] of LISTS) {
     console.log(`${a.padEnd(12)} ${page.padEnd(7)}  ${shown(on)}      ${shown(off)}      ${verdict}`);
   }
 }
+console.log('\nbytes as sent, page 1 (fetch leaves the bytes on the wire in content-length)');
+for (const [c, a] of LISTS) {
+  const plain = await sentBytes(cacheOn, pathOf(c, a, '1'), { 'accept-encoding': 'identity' });
+  const br = await sentBytes(cacheOn, pathOf(c, a, '1'), { 'accept-encoding': 'br' });
+  const gzip = await sentBytes(cacheOn, pathOf(c, a, '1'), { 'accept-encoding': 'gzip' });
+  console.log(`${a.padEnd(12)} plain ${plain.length}  ${br.encoding} ${br.length}  ${gzip.encoding} ${gzip.length}`);
+}
 console.log(`\nmemory: cache on ${cacheOn.memoryMb().toFixed(0)} MB, cache off ${cacheOff.memoryMb().toFixed(0)} MB, bare ${bare.memoryMb().toFixed(0)} MB`);
 
 await Promise.all([cacheOn.stop(), cacheOff.stop(), bare.stop()]);
 rmSync(dir, { recursive: true, force: true });
+if (postgresUrl) await admin(`drop schema ${schema} cascade`);

@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import { migrateToLatest, openStore } from '../../server/src/db/connect';
 import { hashPassword } from '../../server/src/auth/password';
 
-export async function fillListDatabase(file: string, rows: number): Promise<void> {
+/** `lists: 'people'` fills the users only: one list, for the benchmarks of a list's size. */
+export async function fillListDatabase(file: string, rows: number, lists: 'all' | 'people' = 'all'): Promise<void> {
   const store = openStore(file);
   await migrateToLatest(store);
   const hash = await hashPassword('bench');
@@ -18,7 +19,7 @@ export async function fillListDatabase(file: string, rows: number): Promise<void
         created_at: base + Math.floor(i / 2) * 60_000,
       }))).execute();
     }
-    for (let from = 0; from < rows; from += chunk) {
+    for (let from = 0; from < (lists === 'all' ? rows : 0); from += chunk) {
       const ids = Array.from({ length: chunk }, (_, i) => from + i + 1);
       await trx.insertInto('topics').values(ids.map((i) => ({
         owner_id: 1 + (i % rows), title: `话题 ${i}`, description: '介绍', category: 1 + (i % 6), tags: '创业,学生', money: 100 + (i % 400),

@@ -166,6 +166,9 @@ for (const dialect of dialects) {
           await other.connect();
           await other.query(`update ${rows[0]!.schema}.users set nickname = $1 where id = $2`, ['别处改名', people[13]]);
           await other.end();
+          // Another connection's write is told by its notice, which may come a moment after the commit.
+          const deadline = Date.now() + 1000;
+          while ((await page('person'))[0].user_name !== '别处改名' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
         }
         expect((await page('person'))[0].user_name).toBe('别处改名');
       });

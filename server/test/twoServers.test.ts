@@ -81,11 +81,50 @@ describe.skipIf(!url)('two servers on one PostgreSQL and one object store', () =
     expect((await detail(a)).status).toBe(401);
   });
 
-  it("answers a list with another writer's rows at once, though both keep their list caches", async () => {
+  /** How long until the server's list shows `seen`, polling; past a second it gives up. */
+  const untilShown = async (server: number, seen: (list: { user_id: number; user_name: string }[]) => boolean) => {
+    const started = Date.now();
+    while (!seen((await people(server)) as { user_id: number; user_name: string }[])) {
+      if (Date.now() - started > 1000) return Infinity;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return Date.now() - started;
+  };
+
+  it("answers a list with another writer's rows within a second, though both keep their list caches", async () => {
     const before = [await people(a), await people(b)];
     expect(before[0]).toEqual(before[1]);
     const newcomer = await insertUser(store, { phone: '13300000003', created_at: Date.now() + 60_000 });
-    for (const server of [a, b]) expect((await people(server))[0]!.user_id).toBe(newcomer);
+    for (const server of [a, b]) expect(await untilShown(server, (list) => list[0]!.user_id === newcomer)).toBeLessThan(1000);
+  });
+
+  it("answers its own write on the writer's next answer, and on the other server within a second", async () => {
+    const uid = await insertUser(store, { phone: '13300000005', password: 'pw-name', created_at: Date.now() + 120_000 });
+    const { outcome } = await signIn(a, '13300000005', 'pw-name');
+    for (const server of [a, b]) await untilShown(server, (list) => list[0]!.user_id === uid);
+    const renamed = await fetch(`${servers[a]!.base}/?c=Myapp&a=add_name`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body: JSON.stringify({ id: uid, username: '改了名字', token: outcome.message.Token }),
+    }).then((res) => res.json());
+    expect(renamed.result.success).toBe(true);
+    expect((await people(a))[0]).toMatchObject({ user_id: uid, user_name: '改了名字' });
+    expect(await untilShown(b, (list) => list[0]!.user_name === '改了名字')).toBeLessThan(1000);
+  });
+
+  it('answers a kept page without reading the counters: it is answered while they are locked', async () => {
+    await people(b);
+    const locker = new pg.Client(url);
+    await locker.connect();
+    try {
+      await locker.query('begin');
+      await locker.query(`lock table ${schema}.list_generations in access exclusive mode`);
+      const kept = await fetch(`${servers[b]!.base}/?c=Myapp&a=person&page=1`, { signal: AbortSignal.timeout(2000) });
+      expect(kept.status).toBe(200);
+    } finally {
+      await locker.query('rollback');
+      await locker.end();
+    }
   });
 
   it('finds a topic written or taken down by another writer at once, though both keep their search answers', async () => {

@@ -17,6 +17,10 @@ export interface Store {
   read<R>(query: CompiledQuery<R>): Promise<R[]>;
   /** PostgreSQL only: the schema worked in, when not the default */
   schema?: string;
+  /** PostgreSQL only: a client of its own, outside the pool, set up as the pool's are (to listen on) */
+  newClient?(): pg.Client;
+  /** PostgreSQL only: how many times a connection that may have written went back to the pool */
+  writesDone?(): number;
   close(): Promise<void>;
 }
 
@@ -40,14 +44,30 @@ const pgTypes = {
 /** A `postgres://` URL opens PostgreSQL; anything else is the path of a SQLite file. */
 export function openStore(url: string, options: OpenOptions = {}): Store {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({
+    const config = {
       connectionString: url,
-      max: 10,
       types: pgTypes as any,
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
+    };
+    const pool = new pg.Pool({ ...config, max: 10, Client: WriteNoticingClient });
+    // Counted once the connection is back, i.e. once its transaction is over: then a read sees the write.
+    let writesDone = 0;
+    pool.on('release', (_err, client) => {
+      if (client instanceof WriteNoticingClient && client.mayHaveWritten) {
+        client.mayHaveWritten = false;
+        writesDone += 1;
+      }
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', schema: options.schema, read: async (query) => (await db.executeQuery(query)).rows, close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      schema: options.schema,
+      read: async (query) => (await db.executeQuery(query)).rows,
+      newClient: () => new pg.Client(config),
+      writesDone: () => writesDone,
+      close: () => db.destroy(),
+    };
   }
   mkdirSync(dirname(url), { recursive: true });
   const file = new SQLite(url);
@@ -65,6 +85,17 @@ export function openStore(url: string, options: OpenOptions = {}): Store {
     return rows(query.sql, query.parameters as unknown[]) as R[];
   };
   return { db, dialect: 'sqlite', sqlite: file, read, close: () => db.destroy() };
+}
+
+/** A pool client that marks itself on any statement but a plain select (begin and commit included). */
+class WriteNoticingClient extends pg.Client {
+  mayHaveWritten = false;
+
+  override query(...args: any[]): any {
+    const text = typeof args[0] === 'string' ? args[0] : args[0]?.text;
+    if (typeof text === 'string' && !/^\s*select\b/i.test(text)) this.mayHaveWritten = true;
+    return (super.query as (...a: any[]) => any)(...args);
+  }
 }
 
 // Kysely prepares every query anew; the same few queries run all the time, so keep their statements.

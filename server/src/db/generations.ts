@@ -1,5 +1,6 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import type { ListSource } from './listSources';
+import pg from 'pg';
 import type { Store } from './connect';
 
 /**
@@ -10,7 +11,9 @@ import type { Store } from './connect';
 export interface StampReader {
   (sources: readonly ListSource[]): Promise<string | undefined>;
   /** Lets go of what the reader holds open. */
-  close(): void;
+  close(): void | Promise<void>;
+  /** PostgreSQL: settles once the first listening connection is up (or given up on by closing) */
+  listening?: Promise<void>;
 }
 
 export function stampReader(store: Store): StampReader {
@@ -34,8 +37,143 @@ export function stampReader(store: Store): StampReader {
     };
     return Object.assign(read, { close: () => commits?.close() });
   }
-  const read = async (sources: readonly ListSource[]) => stampOf(await store.db.selectFrom('list_generations').select(['name', 'generation']).execute(), sources);
+  if (store.newClient && store.writesDone) return listeningStampReader(store, store.newClient, store.writesDone);
+  const read = async (sources: readonly ListSource[]) => stampOf(await readCounters(store), sources);
   return Object.assign(read, { close: () => {} });
+}
+
+const readCounters = (store: Store) => store.db.selectFrom('list_generations').select(['name', 'generation']).execute() as Promise<GenerationRow[]>;
+
+/** The channel the generation triggers notify, with the written table's schema as the payload. */
+export const LIST_NOTICES = 'list_generations';
+const CHECK_ANSWER_LIMIT_MS = 5000;
+
+export interface ListeningOptions {
+  /** how often the listening connection reads the counters itself: it finds a notice lost and a dead connection */
+  checkEveryMs?: number;
+  /** how long to wait before listening again after the connection was lost */
+  retryAfterMs?: number;
+}
+
+/**
+ * PostgreSQL: the counters are read once and then trusted until a notice says that one of them moved,
+ * so a cached page costs no database read. A write of this process is known when its connection
+ * goes back to the pool, before its answer is sent; others' writes by their notices. While not
+ * listening (not yet, or the connection was lost) every stamp is read from the database.
+ */
+export function listeningStampReader(store: Store, newClient: () => pg.Client, writesDone: () => number, options: ListeningOptions = {}): StampReader {
+  const { checkEveryMs = 1000, retryAfterMs = 1000 } = options;
+  // Moves on every notice, local write and change of connection: counters read under an older value are stale.
+  let epoch = 0;
+  let writesSeen = writesDone();
+  let listener: pg.Client | undefined;
+  let known: { epoch: number; rows: GenerationRow[] } | undefined;
+  const stamps = new Map<readonly ListSource[], string | undefined>();
+  let closed = false;
+  let timer: NodeJS.Timeout | undefined;
+
+  const moved = () => {
+    epoch += 1;
+    known = undefined;
+    stamps.clear();
+  };
+  const later = (run: () => void, ms: number) => {
+    if (closed) return;
+    timer = setTimeout(run, ms);
+    timer.unref();
+  };
+  const lose = (client: pg.Client) => {
+    if (listener !== client) return;
+    listener = undefined;
+    moved();
+    client.removeAllListeners('notification');
+    client.end().catch(() => {});
+    later(listen, retryAfterMs);
+  };
+  const check = async (client: pg.Client) => {
+    if (listener !== client) return;
+    const before = epoch;
+    let silence: NodeJS.Timeout | undefined;
+    try {
+      // A connection gone without a word never answers: past the limit it counts as lost.
+      const unanswered = new Promise<never>((_, reject) => {
+        silence = setTimeout(() => reject(new Error('no answer')), CHECK_ANSWER_LIMIT_MS);
+        silence.unref();
+      });
+      const { rows } = await Promise.race([client.query<GenerationRow>('select name, generation from list_generations'), unanswered]);
+      // A counter that moved without its notice: the notice was lost on the way.
+      if (before === epoch && known?.epoch === epoch && !sameCounters(known.rows, rows)) moved();
+      later(() => void check(client), checkEveryMs);
+    } catch {
+      lose(client);
+    } finally {
+      clearTimeout(silence);
+    }
+  };
+  let firstListening: () => void = () => {};
+  const listening = new Promise<void>((resolve) => (firstListening = resolve));
+  async function listen(): Promise<void> {
+    if (closed) return firstListening();
+    const client = newClient();
+    client.on('error', () => lose(client));
+    client.on('end', () => lose(client));
+    try {
+      await client.connect();
+      const { rows } = await client.query<{ schema: string }>('select current_schema() as schema');
+      const schema = rows[0]!.schema;
+      client.on('notification', (notice) => {
+        if (notice.channel === LIST_NOTICES && notice.payload === schema) moved();
+      });
+      await client.query(`listen ${LIST_NOTICES}`);
+      if (closed) {
+        await client.end();
+        return firstListening();
+      }
+      listener = client;
+      moved();
+      firstListening();
+      later(() => void check(client), checkEveryMs);
+    } catch {
+      client.end().catch(() => {});
+      later(listen, retryAfterMs);
+    }
+  }
+  void listen();
+
+  const read = async (sources: readonly ListSource[]) => {
+    const writes = writesDone();
+    if (writes !== writesSeen) {
+      writesSeen = writes;
+      moved();
+    }
+    if (listener && known?.epoch === epoch) {
+      if (!stamps.has(sources)) stamps.set(sources, stampOf(known.rows, sources));
+      return stamps.get(sources);
+    }
+    const at = epoch;
+    const wasListening = listener !== undefined;
+    const rows = await readCounters(store);
+    // Trusted only if nothing moved while they were read and a notice would have told of any change.
+    if (wasListening && listener && at === epoch) known = { epoch: at, rows };
+    return stampOf(rows, sources);
+  };
+  return Object.assign(read, {
+    listening,
+    close: () => {
+      closed = true;
+      firstListening();
+      clearTimeout(timer);
+      const client = listener;
+      listener = undefined;
+      client?.removeAllListeners();
+      client?.on('error', () => {});
+      return client?.end().catch(() => {});
+    },
+  });
+}
+
+function sameCounters(a: GenerationRow[], b: GenerationRow[]): boolean {
+  return a.length === b.length && a.every((row) => b.some((other) => other.name === row.name && Number(other.generation) === Number(row.generation)));
 }
 
 /**

@@ -76,7 +76,8 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
   const columns = [...new Set(['id', 'created_at', ...definition.columns])].map((column) => `${table}.${column}`);
   const joined = join ? join.columns.map((column) => `${join.table}.${column} as ${join.table}_${column}`) : [];
   const paramNames = Object.keys(definition.params ?? {});
-  // Building and compiling a query costs more than running it: each shape is compiled once per database.
+  // Building and compiling a query costs more than running it: each shape is compiled once per database
+  // (a `Build` below, kept by the shape of its window and the filter values).
   const keptByDatabase = new WeakMap<object, Map<string, KeptQuery>>();
 
   const filtered = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext): AnyQuery => {
@@ -117,17 +118,18 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
       .compile() as CompiledQuery<RowKey>;
   };
 
-  const compiledPage = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, window: PageWindow): CompiledQuery<RowKey> => {
+  type Build = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, window: PageWindow) => CompiledQuery<RowKey>;
+  const compiled = (build: Build, keptBy: WeakMap<object, Map<string, KeptQuery>>, db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, window: PageWindow): CompiledQuery<RowKey> => {
     const key = `${window.from ? 1 : 0}${window.offset === 0 ? 1 : 0}${JSON.stringify(paramNames.map((name) => params[name]))}`;
-    let kept = keptByDatabase.get(db);
-    if (!kept) keptByDatabase.set(db, (kept = new Map()));
+    let kept = keptBy.get(db);
+    if (!kept) keptBy.set(db, (kept = new Map()));
     let entry = kept.get(key);
     if (!entry) {
-      const marked = pageQuery(db, params, ctx, { from: window.from && MARK, limit: MARK.limit, offset: window.offset === 0 ? 0 : MARK.offset });
+      const marked = build(db, params, ctx, { from: window.from && MARK, limit: MARK.limit, offset: window.offset === 0 ? 0 : MARK.offset });
       const at = [MARK.created_at, MARK.id, MARK.limit, MARK.offset].map((mark) => marked.parameters.indexOf(mark));
       const once = [MARK.created_at, MARK.id, MARK.limit, MARK.offset].every((mark) => marked.parameters.filter((p) => p === mark).length <= 1);
       // A shape whose stand-ins cannot be found again is built anew each time.
-      if (!once || at[2]! < 0 || (window.offset !== 0 && at[3]! < 0)) return pageQuery(db, params, ctx, window);
+      if (!once || at[2]! < 0 || (window.offset !== 0 && at[3]! < 0)) return build(db, params, ctx, window);
       entry = { query: marked, at };
       if (kept.size >= KEPT_QUERIES) kept.clear();
       kept.set(key, entry);
@@ -140,17 +142,19 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
     return { ...entry.query, parameters };
   };
 
-  // The first row of every page, in order: one pass over the index tells where each page starts.
-  const firstRowsQuery = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, capacity: number) => {
-    const ranked = filtered(db, params, ctx).select(['created_at', 'id', sql<number>`row_number() over (order by created_at desc, id desc)`.as('n')]);
-    return db
-      .selectFrom(ranked.as('ranked'))
-      .select(['created_at', 'id'])
-      .where(sql`(n - 1) % ${sql.lit(size)}`, '=', sql.lit(0))
-      .orderBy('n')
-      .limit(capacity)
+  // The key `pagesOn` pages on from a known start: a seek and a short skip over the index alone.
+  const hopQuery = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, window: PageWindow) => {
+    const { dialect } = ctx.store;
+    let keys = filtered(db, params, ctx).select(['created_at', 'id']);
+    if (window.from) keys = keys.where(atOrBefore(window.from, dialect));
+    return keys
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(unplanned(window.limit, dialect))
+      .offset(unplanned(window.offset, dialect))
       .compile() as CompiledQuery<RowKey>;
   };
+  const keptHops = new WeakMap<object, Map<string, KeptQuery>>();
 
   return operation({
     method: 'GET',
@@ -166,9 +170,9 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
       const rows = await newestFirstPage(
         ctx.list,
         page,
-        (window) => ctx.store.read(compiledPage(db, params, ctx, window)),
+        (window) => ctx.store.read(compiled(pageQuery, keptByDatabase, db, params, ctx, window)),
         size,
-        (capacity) => ctx.store.read(firstRowsQuery(db, params, ctx, capacity)),
+        async (from, pagesOn) => (await ctx.store.read(compiled(hopQuery, keptHops, db, params, ctx, { from, offset: pagesOn * size, limit: 1 })))[0],
       );
       return definition.items(rows, ctx, params);
     },

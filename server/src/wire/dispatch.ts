@@ -15,6 +15,7 @@ import { stampReader } from '../db/generations';
 import { PageStarts } from '../domain/pageStarts';
 import { ListCache } from './listCache';
 import { installablePage } from '../pwa/installable';
+import { chosenEncoding, EncodedAnswer, type Encoding } from './encodings';
 
 export interface DispatchOptions {
   table: OperationTable;
@@ -27,9 +28,12 @@ export interface DispatchOptions {
 type Query = Record<string, unknown>;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-// Enough for every page of the three public lists at 100,000 rows each, within a fixed memory budget.
-const CACHED_PAGES = 30_000;
+// Pages are kept compressed (a kilobyte a page): enough for every page of the three public lists at
+// 350,000 rows each, within a fixed memory budget.
+const CACHED_PAGES = 90_000;
 const CACHED_BYTES = 96 * 1024 * 1024;
+// Lists (one per filter values) whose page starts are kept; each keeps at most a few thousand.
+const LISTS_WITH_STARTS = 10_000;
 
 /** The operation that `?c=…&a=…` names, if any. */
 export function lookUp(table: OperationTable, query: unknown): Operation | undefined {
@@ -78,7 +82,7 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
   const { table, store, media, settings, services } = options;
   const readStamp = stampReader(store);
   app.addHook('onClose', async () => readStamp.close());
-  const listCache = settings.listCache ? new ListCache<Buffer>(CACHED_PAGES, CACHED_BYTES) : undefined;
+  const listCache = settings.listCache ? new ListCache<EncodedAnswer>(CACHED_PAGES, CACHED_BYTES) : undefined;
   const pageStarts = new Map<string, PageStarts>();
 
   // The app posts JSON text under the form content type; a real form is read as one too.
@@ -134,7 +138,7 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
     const startsKey = `${query.c}/${query.a}${JSON.stringify(filters)}`;
     let starts = pageStarts.get(startsKey);
     if (!starts) {
-      if (pageStarts.size >= CACHED_PAGES) pageStarts.clear();
+      if (pageStarts.size >= LISTS_WITH_STARTS) pageStarts.clear();
       pageStarts.set(startsKey, (starts = new PageStarts()));
     }
     return starts;
@@ -188,18 +192,20 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
       const actor = await actorOf(operation, store, params, request.cookies[SESSION_COOKIE]);
       // A public list is answered from the cache while its generations are those it was read under.
       const listRead = await listReadOf(operation, query, params);
+      const encoding = chosenEncoding(request.headers['accept-encoding']);
       const kept = listRead?.cacheKey && listCache!.get(listRead.cacheKey, listRead.stamp);
-      if (kept) return reply.type(JSON_TYPE).send(kept);
+      if (kept) return sendJson(reply, kept, encoding, () => listCache!.set(listRead.cacheKey!, listRead.stamp, kept));
       const ctx = contextOf(request, reply, actor);
       if (listRead) ctx.list = { stamp: listRead.stamp, starts: pageStartsOf(query, params) };
       const answer = await operation.handle(ctx, params);
       if (listRead?.cacheKey) {
-        // Kept as bytes: a hit is sent without encoding the text again.
-        const body = Buffer.from(JSON.stringify(answer));
+        // Kept as bytes (compressed ones once asked for): a hit is sent without encoding the text again.
+        const body = new EncodedAnswer(Buffer.from(JSON.stringify(answer)), true);
+        const sent = sendJson(reply, body, encoding);
         listCache!.set(listRead.cacheKey, listRead.stamp, body);
-        return reply.type(JSON_TYPE).send(body);
+        return sent;
       }
-      return sendAnswer(reply, operation, answer);
+      return sendAnswer(reply, operation, answer, encoding);
     } catch (err) {
       if (err instanceof ParamError) return paramRefusal(operation, reply, err);
       if (err instanceof Refusal) return refusal(operation, reply, err.key);
@@ -219,10 +225,24 @@ function textMembers(body: unknown): Record<string, string> {
   return fields;
 }
 
-function sendAnswer(reply: FastifyReply, operation: Operation, answer: unknown) {
+/**
+ * A JSON answer in the encoding the client takes (when large enough to gain by it); `resized` hears
+ * that the forms it holds changed, so that a cache counts its bytes anew.
+ */
+function sendJson(reply: FastifyReply, answer: EncodedAnswer, encoding: Encoding | undefined, resized?: () => void) {
+  const before = answer.length;
+  const { body, encoding: sentAs } = answer.forClient(encoding);
+  if (resized && answer.length !== before) resized();
+  // The bytes differ by the request's accept-encoding: a shared cache must keep them apart.
+  reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+  if (sentAs) reply.header('content-encoding', sentAs);
+  return reply.send(body);
+}
+
+function sendAnswer(reply: FastifyReply, operation: Operation, answer: unknown, encoding: Encoding | undefined) {
   switch (operation.kind) {
     case 'command':
-      return reply.send({ result: answer });
+      return sendJson(reply, new EncodedAnswer(Buffer.from(JSON.stringify({ result: answer }))), encoding);
     case 'text':
       return reply.type('text/plain; charset=utf-8').send(String(answer));
     case 'picture': {
@@ -230,7 +250,9 @@ function sendAnswer(reply: FastifyReply, operation: Operation, answer: unknown) 
       return reply.type(picture.contentType).header('cache-control', 'no-store').send(picture.body);
     }
     default:
-      return reply.send(answer);
+      // Objects and arrays as JSON; anything else goes as it always went.
+      if (answer === null || typeof answer !== 'object') return reply.send(answer);
+      return sendJson(reply, new EncodedAnswer(Buffer.from(JSON.stringify(answer))), encoding);
   }
 }
 

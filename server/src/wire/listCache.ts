@@ -2,6 +2,8 @@ interface Entry<Body> {
   key: string;
   stamp: string;
   body: Body;
+  /** the body's length when it was kept: a body may grow later, and is then kept again */
+  size: number;
   older: Entry<Body> | undefined;
   newer: Entry<Body> | undefined;
 }
@@ -11,7 +13,7 @@ interface Entry<Body> {
  * read under; an entry answers only a request that reads the same stamp. The least recently used
  * entry leaves first once the count or the byte budget is reached.
  */
-export class ListCache<Body extends string | Buffer = string | Buffer> {
+export class ListCache<Body extends { readonly length: number } = string | Buffer> {
   private readonly entries = new Map<string, Entry<Body>>();
   // Use order lives in a chain of the entries, not in the map: taking a key out of a large map and
   // putting it back on every hit leaves a trail the map's lookups of that key walk until it rehashes.
@@ -41,10 +43,10 @@ export class ListCache<Body extends string | Buffer = string | Buffer> {
   set(key: string, stamp: string, body: Body): void {
     const old = this.entries.get(key);
     if (old) this.delete(old);
-    const entry: Entry<Body> = { key, stamp, body, older: undefined, newer: undefined };
+    const entry: Entry<Body> = { key, stamp, body, size: body.length, older: undefined, newer: undefined };
     this.entries.set(key, entry);
     this.append(entry);
-    this.bytes += body.length;
+    this.bytes += entry.size;
     while (this.entries.size > this.capacity || (this.bytes > this.maxBytes && this.entries.size > 1)) this.delete(this.oldest!);
   }
 
@@ -53,7 +55,7 @@ export class ListCache<Body extends string | Buffer = string | Buffer> {
   }
 
   private delete(entry: Entry<Body>): void {
-    this.bytes -= entry.body.length;
+    this.bytes -= entry.size;
     this.entries.delete(entry.key);
     this.unlink(entry);
   }

@@ -1,0 +1,82 @@
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip';
+
+// Below this a compressed answer saves less than its headers and the work cost.
+export const COMPRESS_FROM_BYTES = 1024;
+// Brotli's level 5 packs a page as tight as 11 does within a few bytes, at a fiftieth of the time.
+const BROTLI_QUALITY = 5;
+const GZIP_LEVEL = 6;
+
+/**
+ * The encoding to send under the request's `accept-encoding`: brotli before gzip at the same weight,
+ * none when neither is accepted (`;q=0` refuses one, `*` stands for those not named).
+ */
+export function chosenEncoding(header: string | string[] | undefined): Encoding | undefined {
+  if (!header) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [name, ...options] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = options.map((option) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(option)?.[1]).find((value) => value !== undefined);
+    const weight = q === undefined ? 1 : Number(q);
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: Encoding) => weights.get(name) ?? (name === 'gzip' ? weights.get('x-gzip') : undefined) ?? weights.get('*') ?? 0;
+  const [br, gzip] = [weightOf('br'), weightOf('gzip')];
+  if (br > 0 && br >= gzip) return 'br';
+  return gzip > 0 ? 'gzip' : undefined;
+}
+
+export function encode(body: Buffer, encoding: Encoding): Buffer {
+  const packed =
+    encoding === 'gzip'
+      ? gzipSync(body, { level: GZIP_LEVEL })
+      : brotliCompressSync(body, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
+        });
+  // The result is a view of a 16 KB output chunk: a kept page would hold all of it.
+  return packed.buffer.byteLength > packed.length * 2 ? Buffer.from(packed) : packed;
+}
+
+/**
+ * A JSON answer's bytes and its compressed forms, each made once when first asked for. A kept
+ * answer holds only its compressed forms once it has one: a third of the bytes, so the cache
+ * holds three times the pages; a client that takes none gets the bytes decoded again.
+ */
+export class EncodedAnswer {
+  private plainBytes: Buffer | undefined;
+  private readonly encoded: Partial<Record<Encoding, Buffer>> = {};
+  private readonly small: boolean;
+
+  constructor(
+    plain: Buffer,
+    private readonly kept = false,
+  ) {
+    this.plainBytes = plain;
+    this.small = plain.length < COMPRESS_FROM_BYTES;
+  }
+
+  /** The bytes to send and the encoding they are in, for the encoding the client takes. */
+  forClient(encoding: Encoding | undefined): { body: Buffer; encoding: Encoding | undefined } {
+    if (this.small) return { body: this.plainBytes!, encoding: undefined };
+    if (!encoding) return { body: this.plain(), encoding: undefined };
+    let body = this.encoded[encoding];
+    if (!body) {
+      body = this.encoded[encoding] = encode(this.plain(), encoding);
+      if (this.kept) this.plainBytes = undefined;
+    }
+    return { body, encoding };
+  }
+
+  /** Bytes held, every form together. */
+  get length(): number {
+    return (this.plainBytes?.length ?? 0) + (this.encoded.br?.length ?? 0) + (this.encoded.gzip?.length ?? 0);
+  }
+
+  private plain(): Buffer {
+    if (this.plainBytes) return this.plainBytes;
+    const { br, gzip } = this.encoded;
+    return br ? brotliDecompressSync(br) : gunzipSync(gzip!);
+  }
+}

@@ -1,0 +1,66 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listeningStampReader } from '../src/db/generations';
+import type { Store } from '../src/db/connect';
+import { insertUser, openTestStore } from './helpers';
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('list generations on PostgreSQL, learnt by notices', () => {
+  let store: Store;
+  let drop: () => Promise<void>;
+  beforeAll(async () => ({ store, drop } = await openTestStore('postgres', '')));
+  afterAll(async () => {
+    await store.close();
+    await drop();
+  });
+
+  // A listener whose notices never come: what the reader then knows, it knows without them.
+  const deaf = () => {
+    const client = store.newClient!();
+    const emit = client.emit.bind(client);
+    client.emit = ((event: string, ...args: unknown[]) => event !== 'notification' && emit(event, ...args)) as typeof client.emit;
+    return client;
+  };
+
+  it("trusts the counters it read until a notice, and knows this process's own writes at once", async () => {
+    const read = listeningStampReader(store, deaf, store.writesDone!, { checkEveryMs: 60_000 });
+    try {
+      await read.listening;
+      const before = await read(['users']);
+      const id = await insertUser(store, { nickname: '本地写' });
+      const afterOwnWrite = await read(['users']);
+      expect(afterOwnWrite).not.toBe(before);
+      // Another process's write, whose notice this reader never hears: the kept counters still answer.
+      const other = new pg.Client(process.env.TEST_DATABASE_URL);
+      await other.connect();
+      await other.query(`update ${store.schema}.users set nickname = 'x' where id = $1`, [id]);
+      await other.end();
+      expect(await read(['users'])).toBe(afterOwnWrite);
+    } finally {
+      await read.close();
+    }
+  });
+
+  it('reads the counters each time once the listening connection is lost', async () => {
+    let listener: pg.Client | undefined;
+    const read = listeningStampReader(store, () => (listener = store.newClient!()), store.writesDone!, { checkEveryMs: 60_000, retryAfterMs: 60_000 });
+    try {
+      await read.listening;
+      const before = await read(['users']);
+      const pid = (await listener!.query('select pg_backend_pid() as pid')).rows[0].pid;
+      const lost = new Promise((resolve) => listener!.once('end', resolve));
+      const killer = new pg.Client(process.env.TEST_DATABASE_URL);
+      await killer.connect();
+      await killer.query('select pg_terminate_backend($1)', [pid]);
+      await lost;
+      // Written without a trigger's notice, and none could be heard anyway.
+      await killer.query(`update ${store.schema}.list_generations set generation = generation + 1 where name = 'users'`);
+      const afterLoss = await read(['users']);
+      expect(afterLoss).not.toBe(before);
+      await killer.query(`update ${store.schema}.list_generations set generation = generation + 1 where name = 'users'`);
+      await killer.end();
+      expect(await read(['users'])).not.toBe(afterLoss);
+    } finally {
+      await read.close();
+    }
+  });
+});
