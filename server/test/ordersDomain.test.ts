@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nextDisputeStage } from '../src/domain/disputeStages';
 import { isAllowedMove, nextStage, ORDER_STAGES, SIDES, stageOf, transitions, type OrderCommand, type OrderFact } from '../src/domain/orderStages';
 import { fenToYuanText, isBookingText, isFutureMeetingTime, newOrderNumber, parseMeetingTime, yuanTextToFen, yuanToFen } from '../src/domain/orderRules';
 
@@ -87,5 +88,11 @@ describe('order rules', () => {
     const numbers = new Set(Array.from({ length: 2000 }, () => newOrderNumber(now)));
     expect(numbers.size).toBe(2000);
     for (const number of numbers) expect(number).toMatch(/^20261224100000\d{16}$/);
+  });
+});
+
+describe('dispute stages', () => {
+  it('lets an operator decide an open dispute once, and nothing else', () => {
+    expect([nextDisputeStage('open', 'decide'), nextDisputeStage('decided', 'decide')]).toEqual(['decided', undefined]);
   });
 });

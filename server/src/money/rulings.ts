@@ -8,6 +8,7 @@ import type { Database } from '../db/schema';
 import { absentAnswerClosesAt, disputeClosesAt, releaseAt, shareOf, strikeWindowStart, untouchedRefundAt } from '../domain/meetingRules';
 import type { OrderCommand } from '../domain/orderStages';
 import { stageOf } from '../domain/orderStages';
+import { DISPUTE_STATE, nextDisputeStage } from '../domain/disputeStages';
 import { scheduleJob } from '../jobs/schedule';
 import type { JobKindTable } from '../jobs/jobKind';
 import { notify } from '../notices';
@@ -193,9 +194,9 @@ export async function decideDispute(db: Kysely<Database>, payments: Payments, di
   const outcome = await db.transaction().execute(async (tx) => {
     const decided = await tx
       .updateTable('disputes')
-      .set({ state: 1, learner_percent: learnerPercent, decision, operator_id: operator.id, decided_at: now })
+      .set({ state: DISPUTE_STATE[nextDisputeStage('open', 'decide')!], learner_percent: learnerPercent, decision, operator_id: operator.id, decided_at: now })
       .where('id', '=', disputeId)
-      .where('state', '=', 0)
+      .where('state', '=', DISPUTE_STATE.open)
       .returning(['order_id', 'kind'])
       .executeTakeFirst();
     if (!decided) return undefined;

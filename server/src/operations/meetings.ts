@@ -8,6 +8,7 @@ import { isUniqueViolation } from '../db/uniqueViolation';
 import { absentAnswerClosesAt, absentReportOpensAt, disputeClosesAt, inCodeWindow, shareExpiresAt, type MeetingRules } from '../domain/meetingRules';
 import { isBookingText, parseMeetingTime } from '../domain/orderRules';
 import { stageOf } from '../domain/orderStages';
+import { DISPUTE_STATE } from '../domain/disputeStages';
 import { byteLength } from '../domain/text';
 import { formatChinaTime } from '../../../common/chinaTime';
 import { freezeHeld } from '../money/heldMoney';
@@ -41,6 +42,11 @@ export interface MeetingFacts {
   openDisputes: { kind: 'dispute' | 'safety'; opened_by: number }[];
 }
 
+/** Whether a dispute or a safety report of the order is open: its money is frozen meanwhile. */
+export async function disputeIsOpen(db: Db, orderId: number): Promise<boolean> {
+  return (await db.selectFrom('disputes').select('id').where('order_id', '=', orderId).where('state', '=', DISPUTE_STATE.open).executeTakeFirst()) !== undefined;
+}
+
 /** The meeting of a paid order, opened with its code at the bill. */
 export async function openMeeting(tx: Db, orderId: number): Promise<void> {
   await tx.insertInto('meetings').values({ order_id: orderId, code: String(randomInt(0, 10_000)).padStart(4, '0') }).onConflict((oc) => oc.column('order_id').doNothing()).execute();
@@ -53,7 +59,7 @@ export async function meetingFacts(db: Db, order: OrderRow): Promise<MeetingFact
   // An agreed new time moves the meeting; the place stays.
   const at = place && (order.moved_at ?? place.at ?? parseMeetingTime(place.time));
   if (!meeting || !place || at === undefined || at === null) return undefined;
-  const openDisputes = await db.selectFrom('disputes').select(['kind', 'opened_by']).where('order_id', '=', order.id).where('state', '=', 0).orderBy('id').execute();
+  const openDisputes = await db.selectFrom('disputes').select(['kind', 'opened_by']).where('order_id', '=', order.id).where('state', '=', DISPUTE_STATE.open).orderBy('id').execute();
   return {
     order, at: Number(at), place: { city: place.city, place: place.place, time: order.moved_time || place.time }, code: meeting.code, wrongTries: Number(meeting.wrong_tries), checkedInAt: meeting.checked_in_at, absentReportedBy: meeting.absent_reported_by,
     absentReportedAt: meeting.absent_reported_at, ruled: meeting.ruled, ruledAt: meeting.ruled_at, openDisputes,

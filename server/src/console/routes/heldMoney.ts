@@ -3,6 +3,7 @@ import { idOf, reasonOf } from '../context';
 import { audit } from '../audit';
 import { refuse } from '../../wire/refusal';
 import { stageOf } from '../../domain/orderStages';
+import { DISPUTE_STATE } from '../../domain/disputeStages';
 import { checkLedger, balancesOf } from '../../money/ledger';
 import { decideDispute, refreshSuspension } from '../../money/rulings';
 import { meetingFacts } from '../../operations/meetings';
@@ -14,8 +15,8 @@ export const heldMoneyRoutes = {
     access: 'operator',
     async handle({ db }) {
       // Safety reports first, then open disputes, oldest first; the latest decided ones after them.
-      const open = await db.selectFrom('disputes').selectAll().where('state', '=', 0).orderBy('created_at').orderBy('id').execute();
-      const decided = await db.selectFrom('disputes').selectAll().where('state', '=', 1).orderBy('decided_at', 'desc').limit(50).execute();
+      const open = await db.selectFrom('disputes').selectAll().where('state', '=', DISPUTE_STATE.open).orderBy('created_at').orderBy('id').execute();
+      const decided = await db.selectFrom('disputes').selectAll().where('state', '=', DISPUTE_STATE.decided).orderBy('decided_at', 'desc').limit(50).execute();
       const rows = [...open.filter((d) => d.kind === 'safety'), ...open.filter((d) => d.kind === 'dispute'), ...decided];
       const items = [];
       for (const d of rows) {

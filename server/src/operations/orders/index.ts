@@ -10,7 +10,7 @@ import { signAppPay } from '../../payments/alipay';
 import { provenPayment, receiveNotice } from '../../payments/proof';
 import { isUniqueViolation } from '../../db/uniqueViolation';
 import { STEP, stageOf } from '../../domain/orderStages';
-import { openMeeting } from '../meetings';
+import { disputeIsOpen, openMeeting } from '../meetings';
 import { scheduleReminders, scheduleRequestTimers, scheduleUnpaidExpiry } from '../../money/timers';
 import { orderChangeOperations, refuseClash, refuseClashingPlaces } from './orderChanges';
 import { isSuspended, releaseOnConfirmation, scheduleMeetingJobs } from '../../money/rulings';
@@ -339,8 +339,7 @@ export const ordersOperations = {
     async handle(ctx, { oid }) {
       const order = await orderById(ctx.db, oid);
       requireSide(order, ctx.actor, 'meet');
-      const open = await ctx.db.selectFrom('disputes').select('id').where('order_id', '=', order.id).where('state', '=', 0).executeTakeFirst();
-      if (open) refuse('disputeOpen');
+      if (await disputeIsOpen(ctx.db, order.id)) refuse('disputeOpen');
       await ctx.db.transaction().execute(async (tx) => {
         await moveOrder(tx, order, 'meet');
         await releaseOnConfirmation(tx, order, Date.now());

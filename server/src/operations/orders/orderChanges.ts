@@ -14,6 +14,7 @@ import { balancesOf } from '../../money/ledger';
 import { strike } from '../../money/rulings';
 import { cancelReminders, meetingAtOf, moveMeetingTimers } from '../../money/timers';
 import { notify } from '../../notices';
+import { disputeIsOpen } from '../meetings';
 import { operation } from '../../wire/operation';
 import { refuse } from '../../wire/refusal';
 import { moveOrder, orderById, requireSide, sideOfUser, type OrderRow } from './orderBook';
@@ -102,8 +103,7 @@ export const orderChangeOperations = {
       const quote = await cancelQuote(ctx.db, ctx.settings, order, now);
       const facts = new Set<OrderFact>(quote.meetingAt === undefined || now < quote.meetingAt ? ['beforeMeeting'] : []);
       if (!facts.has('beforeMeeting')) refuse('cancelAfterMeeting');
-      const open = await ctx.db.selectFrom('disputes').select('id').where('order_id', '=', order.id).where('state', '=', 0).executeTakeFirst();
-      if (open) refuse('disputeOpen');
+      if (await disputeIsOpen(ctx.db, order.id)) refuse('disputeOpen');
       const requestNumber = await ctx.db.transaction().execute(async (tx) => {
         await cancelWithReason(tx, order, 'memberCancel', 'member', text, facts, now);
         const number = await bookRuleRefund(tx, order, quote.refundFen, 'C', '学员取消订单', now);
