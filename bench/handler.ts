@@ -25,7 +25,9 @@ const file = join(dir, 'bench.db');
 await fillListDatabase(file, ROWS);
 const store = openStore(file);
 const person = operationTable.get('Myapp/person')!;
-const ctx = { db: store.db, store, list: { stamp: '1:', starts: new PageStarts() } } as unknown as OperationContext;
+const generation = Number((await store.db.selectFrom('list_generations').select('generation').where('name', '=', 'users').executeTakeFirstOrThrow()).generation);
+const list = { stamp: `${generation}:`, starts: new PageStarts(), name: 'Myapp/person{}', generationOf: async () => generation };
+const ctx = { db: store.db, store, list } as unknown as OperationContext;
 const viaHandler = (page: number) => person.handle(ctx, { page }) as Promise<unknown[]>;
 
 // By hand: one kept statement, seeking from the page's first row once it is known, as the list does.

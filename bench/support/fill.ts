@@ -2,6 +2,8 @@
 import { sql } from 'kysely';
 import { migrateToLatest, openStore } from '../../server/src/db/connect';
 import { hashPassword } from '../../server/src/auth/password';
+import { forgetChangesUpTo } from '../../server/src/db/listChanges';
+import { listSources } from '../../server/src/db/listSources';
 
 /** `lists: 'people'` fills the users only: one list, for the benchmarks of a list's size. */
 export async function fillListDatabase(file: string, rows: number, lists: 'all' | 'people' = 'all'): Promise<void> {
@@ -29,6 +31,8 @@ export async function fillListDatabase(file: string, rows: number, lists: 'all' 
       await trx.insertInto('trend_pictures').values(ids.filter((i) => i % 2).flatMap((i) => [1, 2].map((slot) => ({ trend_id: i, slot, file: `p${i}_${slot}.jpg` })))).execute();
     }
   });
+  // A bulk load moved every row: no start learned before it can be brought up to date, so the log goes.
+  for (const source of listSources) await forgetChangesUpTo(store.db, source, 'all');
   await sql`analyze`.execute(store.db);
   await store.close();
 }

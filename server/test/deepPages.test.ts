@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, get, startTestServer, type TestServer } from './helpers';
+import { sql } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { forgetChangesUpTo, keepStarts, keptStarts, listChangesSince } from '../src/db/listChanges';
+import type { Store } from '../src/db/connect';
+import { dialects, get, insertUser, openTestStore, startTestServer, type TestServer } from './helpers';
 
 const PEOPLE = 700;
 const BASE = Date.UTC(2026, 0, 1);
@@ -39,6 +45,106 @@ for (const dialect of dialects) {
         expect(await ids(59)).toEqual([5, 4, 3, 2, 1]);
         expect(await ids(60)).toEqual([]);
       });
+
+      it('keeps deep pages exact through writes anywhere in the list', async () => {
+        const truth = async (page: number) =>
+          (await s.store.db.selectFrom('users').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(12).offset((page - 1) * 12).execute()).map((r) => r.id);
+        const writes: [string, () => Promise<unknown>][] = [
+          ['a row gone from the middle', () => s.store.db.deleteFrom('users').where('id', '=', 300).execute()],
+          ['a nickname changed', () => s.store.db.updateTable('users').set({ nickname: '改名' }).where('id', '=', 200).execute()],
+          ['a late row among old ones', () => s.store.db.insertInto('users').values({ phone: '13700000001', password_hash: 'x', created_at: BASE + 100 * 60_000 }).execute()],
+          ['two rows gone at once', () => s.store.db.deleteFrom('users').where('id', 'in', [50, 600]).execute()],
+        ];
+        for (const [name, write] of writes) {
+          await write();
+          for (const page of [58, 55, 51, 40, 59]) expect(await ids(page), `${name}: page ${page}`).toEqual(await truth(page));
+        }
+      });
     });
   }
+
+  describe(`deep pages of released topics as topics are taken down and restored (${dialect})`, () => {
+    let s: TestServer;
+    beforeAll(async () => {
+      s = await startTestServer(dialect, { LIST_CACHE: 'off' });
+      const owner = await insertUser(s.store, { nickname: '匠友' });
+      const rows = Array.from({ length: 900 }, (_, i) => ({ owner_id: owner, title: `t${i}`, category: 1 + (i % 6), state: i % 10 === 0 ? 0 : 1, created_at: BASE + i * 60_000 }));
+      for (let i = 0; i < rows.length; i += 100) await s.store.db.insertInto('topics').values(rows.slice(i, i + 100)).execute();
+    });
+    afterAll(() => s.close());
+
+    const ids = async (page: number, catid?: number) =>
+      ((await get(s.app, 'TopicApp', 'topic_all_list', catid ? { page, catid } : { page })).json() as { id: number }[]).map((t) => t.id);
+    const truth = async (page: number, catid?: number) => {
+      let q = s.store.db.selectFrom('topics').select('id').where('state', '<>', 0);
+      if (catid) q = q.where('category', '=', catid);
+      return (await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(12).offset((page - 1) * 12).execute()).map((r) => r.id);
+    };
+
+    it('answers the filtered pages exactly after each change of state or category', async () => {
+      const changes: [string, () => Promise<unknown>][] = [
+        ['before any change', async () => {}],
+        ['a topic taken down', () => s.store.db.updateTable('topics').set({ state: 0 }).where('id', '=', 450).execute()],
+        ['three restored at once', () => s.store.db.updateTable('topics').set({ state: 1 }).where('id', 'in', [11, 401, 801]).execute()],
+        ['views counted', () => s.store.db.updateTable('topics').set({ views: 9 }).where('id', '<', 800).execute()],
+        ['a category moved', () => s.store.db.updateTable('topics').set({ category: 2 }).where('id', '=', 200).execute()],
+      ];
+      for (const [name, change] of changes) {
+        await change();
+        for (const page of [67, 60, 51, 68]) expect(await ids(page), `${name}: page ${page}`).toEqual(await truth(page));
+        expect(await ids(2, 2), `${name}: category 2`).toEqual(await truth(2, 2));
+      }
+    });
+  });
+
+  describe(`the log of where writes moved a list (${dialect})`, () => {
+    let store: Store;
+    let drop: () => Promise<void>;
+    let dir: string;
+    beforeAll(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'tovanli-changes-'));
+      ({ store, drop } = await openTestStore(dialect, dir));
+    });
+    afterAll(async () => {
+      await store.close();
+      await drop();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const generation = async (name: string) => Number((await store.db.selectFrom('list_generations').select('generation').where('name', '=', name).executeTakeFirstOrThrow()).generation);
+
+    it('logs rows that came, went or changed a filtered column, each under the generation of its write', async () => {
+      const owner = await insertUser(store, { created_at: 5 });
+      const start = await generation('topics');
+      const [a, b] = await store.db.insertInto('topics').values([10, 20].map((t) => ({ owner_id: owner, title: 't', category: 1, state: 1, created_at: t }))).returning('id').execute();
+      const inserted = await generation('topics');
+      await store.db.updateTable('topics').set({ views: 3, title: '新' }).execute();
+      const unwatched = await generation('topics');
+      expect(unwatched).toBeGreaterThan(inserted);
+      await store.db.updateTable('topics').set({ state: 0 }).where('id', '=', b!.id).execute();
+      await store.db.deleteFrom('topics').where('id', '=', a!.id).execute();
+      const now = await generation('topics');
+      const keys = (list: { created_at: number; id: number }[] | 'gone') => (list === 'gone' ? list : list.map((k) => `${k.created_at}/${k.id}`).sort());
+      expect(keys(await listChangesSince(store, 'topics', start, inserted))).toEqual([`10/${a!.id}`, `20/${b!.id}`]);
+      expect(keys(await listChangesSince(store, 'topics', inserted, unwatched))).toEqual([]);
+      expect(keys(await listChangesSince(store, 'topics', unwatched, now))).toEqual([`10/${a!.id}`, `20/${b!.id}`]);
+      expect(await listChangesSince(store, 'users', 0, await generation('users'))).toHaveLength(1);
+
+      await forgetChangesUpTo(store.db, 'topics', 'all');
+      expect(await listChangesSince(store, 'topics', unwatched, now)).toBe('gone');
+      expect(await listChangesSince(store, 'topics', now, now)).toEqual([]);
+    });
+
+    it('keeps starts by list, and lets the log go only up to the oldest kept starts', async () => {
+      for (let i = 0; i < 3; i++) await insertUser(store, { created_at: 100 + i });
+      const now = await generation('users');
+      const starts = [{ key: { created_at: 101, id: 3 }, rank: 1 }];
+      await keepStarts(store, 'Myapp/person{}', 'users', { generation: now - 2, stride: 192, starts });
+      await keepStarts(store, 'Myapp/person{"x":1}', 'users', { generation: now, stride: 384, starts });
+      expect(await keptStarts(store, 'Myapp/person{}')).toEqual({ generation: now - 2, stride: 192, starts });
+      expect(await listChangesSince(store, 'users', now - 2, now)).toHaveLength(2);
+      expect(await listChangesSince(store, 'users', now - 3, now)).toBe('gone');
+      const left = await store.db.selectFrom('list_changes').select(sql<string>`count(*)`.as('n')).where('source', '=', 'users').where('generation', '<=', now - 2).executeTakeFirstOrThrow();
+      expect(Number(left.n)).toBe(0);
+    });
+  });
 }

@@ -34,7 +34,7 @@ async function sourceTables(store: Store): Promise<Map<string, Set<string>>> {
       : (await sql<{ table: string; body: string }>`select event_object_table as "table", action_statement as body from information_schema.triggers where trigger_schema = current_schema()`.execute(store.db)).rows;
   const covered = new Map<string, Set<string>>();
   for (const { table, body } of triggers) {
-    const source = /(?:name = '|bump_list_generation\(')(\w+)'/.exec(body)?.[1];
+    const source = /(?:name = '|bump_list_generation\('|bump_and_log_list\(')(\w+)'/.exec(body)?.[1];
     if (source) covered.set(source, (covered.get(source) ?? new Set()).add(table));
   }
   return covered;

@@ -1,64 +1,167 @@
-import { describe, expect, it } from 'vitest';
-import { newestFirstPage, PageStarts, type Hop, type PageWindow, type RowKey } from '../src/domain/pageStarts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { newestFirstPage, PageStarts, type KeptStarts, type ListRows, type PageWindow, type RowKey } from '../src/domain/pageStarts';
 
 const SIZE = 3;
-// A list of `count` rows newest first, pairs sharing a time so that ids break the ties.
-const listOf = (count: number): RowKey[] => Array.from({ length: count }, (_, i) => ({ created_at: 1000 - Math.floor(i / 2), id: count - i }));
-const positionOf = (rows: RowKey[], key: RowKey) => rows.findIndex((row) => row.created_at === key.created_at && row.id === key.id);
+const newer = (a: RowKey, b: RowKey) => a.created_at > b.created_at || (a.created_at === b.created_at && a.id > b.id);
 
-function reader(rows: RowKey[]) {
-  const counts = { hops: 0, reads: 0 };
-  const hop: Hop = async (from, pagesOn) => {
-    counts.hops += 1;
-    return rows[(from ? positionOf(rows, from) : 0) + pagesOn * SIZE];
+/**
+ * A list in memory as the database holds one: rows newest first, a generation bumped by every write,
+ * the log of written keys, and the starts a server kept. Counts what the starts ask of it.
+ */
+function memoryList(count: number) {
+  // Pairs share a time, so that ids break the ties.
+  let rows: RowKey[] = Array.from({ length: count }, (_, i) => ({ created_at: 10_000 - Math.floor(i / 2), id: count - i }));
+  let generation = 1;
+  let changesFrom = 0;
+  const log: { generation: number; key: RowKey }[] = [];
+  let kept: KeptStarts | undefined;
+  const counts = { hops: 0, recounts: 0, reads: 0 };
+  const indexAtOrBefore = (key: RowKey) => {
+    const i = rows.findIndex((row) => !newer(row, key));
+    return i < 0 ? rows.length : i;
   };
-  const read = async (window: PageWindow) => {
-    counts.reads += 1;
-    const start = (window.from ? positionOf(rows, window.from) : 0) + window.offset;
-    return rows.slice(start, start + window.limit);
+  const written = (key: RowKey) => {
+    generation += 1;
+    log.push({ generation, key });
   };
-  return { hop, read, counts };
+  return {
+    counts,
+    get rows() {
+      return rows;
+    },
+    insert(key: RowKey) {
+      rows = [...rows, key].sort((a, b) => (newer(a, b) ? -1 : 1));
+      written(key);
+    },
+    remove(index: number) {
+      const [key] = rows.splice(index, 1);
+      written(key!);
+    },
+    /** a write of a column no list filters by: a new generation, no entry */
+    touch() {
+      generation += 1;
+    },
+    forgetLog() {
+      changesFrom = generation;
+      log.length = 0;
+    },
+    /** the list as a request meets it now */
+    now(): ListRows {
+      const at = generation;
+      return {
+        generation: at,
+        hop: async (from, rowsOn) => {
+          counts.hops += 1;
+          return rows[(from ? indexAtOrBefore(from) : 0) + rowsOn];
+        },
+        countBetween: async (older, newest) => {
+          counts.recounts += 1;
+          return rows.filter((row) => newer(row, older) && (!newest || !newer(row, newest))).length;
+        },
+        changes: async (after) => (after < changesFrom ? 'gone' : log.filter((e) => e.generation > after && e.generation <= at).map((e) => e.key)),
+        kept: async () => kept && structuredClone(kept),
+        keep: async (starts) => {
+          kept = structuredClone(starts);
+        },
+      };
+    },
+    read: async (window: PageWindow) => {
+      counts.reads += 1;
+      const start = (window.from ? indexAtOrBefore(window.from) : 0) + window.offset;
+      return rows.slice(start, start + window.limit);
+    },
+  };
 }
+
+type List = ReturnType<typeof memoryList>;
+const pageOf = (list: List, starts: PageStarts, page: number) => newestFirstPage(starts, list.now(), page, list.read, SIZE);
+const expectEveryPage = async (list: List, starts: PageStarts, pages: number[]) => {
+  for (const page of pages) expect(await pageOf(list, starts, page), `page ${page} of ${list.rows.length} rows`).toEqual(list.rows.slice((page - 1) * SIZE, page * SIZE));
+};
+
+afterEach(() => vi.useRealTimers());
 
 describe('page starts', () => {
   it('answers every page exactly through starts learned and thinned to their capacity', async () => {
-    for (const count of [0, 1, 2 * SIZE, 200, 201, 1000]) {
-      const rows = listOf(count);
-      const { hop, read } = reader(rows);
-      const list = { stamp: '1:', starts: new PageStarts(4, 2) };
+    for (const count of [0, 1, 2 * SIZE, 600, 601, 3000]) {
+      const list = memoryList(count);
+      const starts = new PageStarts(4, 2);
       // Far pages first, so the starts grow past their capacity and thin out, then near ones.
-      const pages = [Math.ceil(count / SIZE) + 1, Math.ceil(count / SIZE), 7, 1, 2, 3, 40, 41, 333, 334, 335, 5000];
-      for (const page of pages) {
-        const expected = rows.slice((page - 1) * SIZE, page * SIZE);
-        expect(await newestFirstPage(list, page, read, SIZE, hop), `page ${page} of ${count}`).toEqual(expected);
-        expect(list.starts.size).toBeLessThanOrEqual(4);
+      const last = Math.ceil(count / SIZE);
+      for (const page of [last + 1, last, 207, 201, 1, 2, 400, 401, 999, 1000, 1001, 5000]) {
+        await expectEveryPage(list, starts, [page]);
+        expect(starts.size).toBeLessThanOrEqual(4);
       }
     }
   });
 
-  it('walks fewer pages from a known start than its stride, and hops no more once learned', async () => {
-    const rows = listOf(3000);
-    const { hop, read, counts } = reader(rows);
+  it('skips fewer rows than its stride from a known start, and hops no more once learned', async () => {
+    const list = memoryList(9000);
     const starts = new PageStarts(1000, 4);
-    await newestFirstPage({ stamp: '1:', starts }, 1000, read, SIZE, hop);
-    const learned = counts.hops;
-    expect(learned).toBeLessThanOrEqual(Math.ceil(1000 / 4) + 1);
-    for (const page of [999, 250, 601, 1000]) {
-      const near = await starts.near('1:', page, hop);
-      expect(near !== 'past end' && near!.pagesAfter).toBeLessThan(4);
+    await pageOf(list, starts, 3000);
+    const learned = list.counts.hops;
+    expect(learned).toBeLessThanOrEqual(Math.ceil(3000 / 4) + 1);
+    for (const rank of [2997 * SIZE, 750 * SIZE, 1801 * SIZE, 2999 * SIZE]) {
+      const near = await starts.near(list.now(), rank, SIZE);
+      expect(near !== 'past end' && near.offset).toBeLessThan(4 * SIZE);
     }
-    expect(counts.hops).toBe(learned);
+    expect(list.counts.hops).toBe(learned);
   });
 
-  it('learns once for requests that arrive together, and anew under a new stamp', async () => {
-    const rows = listOf(600);
-    const { hop, counts } = reader(rows);
+  it('learns once for requests that arrive together', async () => {
+    const list = memoryList(1200);
     const starts = new PageStarts(1000, 2);
-    const near = await Promise.all([150, 151, 200, 199].map((page) => starts.near('1:', page, hop)));
-    expect(near.map((n) => n !== 'past end' && n && positionOf(rows, n.from) + n.pagesAfter * SIZE)).toEqual([149, 150, 199, 198].map((p) => p * SIZE));
-    expect(counts.hops).toBe(100);
-    await starts.near('2:', 150, hop);
-    expect(counts.hops).toBe(175);
-    expect(await starts.near('2:', 201, hop)).toBe('past end');
+    const answers = await Promise.all([350, 351, 400, 399].map((page) => pageOf(list, starts, page)));
+    expect(answers).toEqual([350, 351, 400, 399].map((page) => list.rows.slice((page - 1) * SIZE, page * SIZE)));
+    expect(list.counts.hops).toBe(199);
+    expect(await pageOf(list, starts, 401)).toEqual([]);
+  });
+
+  it('keeps its starts through writes: recounts only the stretches written, and every page stays exact', async () => {
+    const list = memoryList(3000);
+    const starts = new PageStarts(1000, 4);
+    await expectEveryPage(list, starts, [1000, 500]);
+    const learned = list.counts.hops;
+    const writes: [string, () => void][] = [
+      ['a newcomer at the top', () => list.insert({ created_at: 20_000, id: 5001 })],
+      ['a row gone from the middle', () => list.remove(1500)],
+      ['two rows gone, far apart', () => (list.remove(2000), list.remove(10))], ['a row gone near the end', () => list.remove(2990)],
+      ['a late row in the middle, tied on time', () => list.insert({ created_at: list.rows[700]!.created_at, id: 6000 })],
+      ['a write no list filters by', () => list.touch()],
+    ];
+    for (const [name, write] of writes) {
+      const recounts = list.counts.recounts;
+      write();
+      const last = Math.ceil(list.rows.length / SIZE);
+      for (const page of [last, last - 1, 1000, 701, 500, 234, 201, last + 1]) {
+        expect(await pageOf(list, starts, page), `${name}: page ${page}`).toEqual(list.rows.slice((page - 1) * SIZE, page * SIZE));
+      }
+      expect(list.counts.recounts - recounts, name).toBeLessThanOrEqual(2);
+    }
+    // A few hops where a stretch grew past the stride; nothing learned again from the top.
+    expect(list.counts.hops - learned).toBeLessThan(10);
+  });
+
+  it('learns anew once the log no longer reaches back', async () => {
+    const list = memoryList(3000);
+    const starts = new PageStarts(1000, 4);
+    await pageOf(list, starts, 900);
+    list.remove(100);
+    list.forgetLog();
+    await expectEveryPage(list, starts, [900, 899, 1000]);
+  });
+
+  it('a server just started takes the starts another kept, and brings them up to date', async () => {
+    vi.useFakeTimers();
+    const list = memoryList(30_000);
+    const first = new PageStarts(4096, 4);
+    await pageOf(list, first, 10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    list.insert({ created_at: 50_000, id: 90_000 });
+    list.remove(12_345);
+    const hops = list.counts.hops;
+    const started = new PageStarts(4096, 4);
+    await expectEveryPage(list, started, [10_000, 9_999, 4_117, 1]);
+    expect(list.counts.hops - hops).toBeLessThanOrEqual(1);
   });
 });

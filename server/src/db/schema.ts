@@ -225,6 +225,26 @@ export interface PictureCodeTable {
 export interface ListGenerationTable {
   name: string;
   generation: number;
+  /** entries of `list_changes` at or below this generation may be gone */
+  changes_from: Generated<number>;
+}
+
+/** Where a write moved a list: the key of a row that came, went or changed a filtered column. */
+export interface ListChangeTable {
+  source: string;
+  generation: number;
+  created_at: number;
+  row_id: number;
+}
+
+/** The page starts one server learned for a list and its filters, exact at `generation`. */
+export interface ListStartSetTable {
+  list: string;
+  source: string;
+  generation: number;
+  stride: number;
+  /** JSON: [created_at, id, rank] per start, newest first */
+  starts: string;
 }
 
 /** A payment the server has proof of: a verified notice or a trade query. */
@@ -328,6 +348,8 @@ export interface Database {
   sms_codes: SmsCodeTable;
   picture_codes: PictureCodeTable;
   list_generations: ListGenerationTable;
+  list_changes: ListChangeTable;
+  list_start_sets: ListStartSetTable;
   uploads: UploadTable;
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;

@@ -6,94 +6,208 @@ export interface RowKey {
   id: number;
 }
 
-/**
- * The key of the first row of the page `pagesOn` pages on from the page that starts at `from`, or of
- * the newest row when there is no `from`; undefined past the end of the list.
- */
-export type Hop = (from: RowKey | undefined, pagesOn: number) => Promise<RowKey | undefined>;
-
-/** Where to read a page from: a known start, and how many whole pages lie between it and the page. */
-export interface Near {
-  from: RowKey;
-  pagesAfter: number;
+/** A known place in a list: `rank` rows of the list are newer than `key`. */
+export interface Start {
+  key: RowKey;
+  rank: number;
 }
 
+/** Starts as one server kept them, exact at the generation of the list's table. */
+export interface KeptStarts {
+  generation: number;
+  /** rows between starts, as learned */
+  stride: number;
+  starts: Start[];
+}
+
+/** What the starts of one list need of its rows, at the generation read for this request. */
+export interface ListRows {
+  /** generation of the list's own table, read before its rows */
+  generation: number;
+  /** the key of the row `rowsOn` rows on from `from` (from the newest row when no `from`); undefined past the end */
+  hop(from: RowKey | undefined, rowsOn: number): Promise<RowKey | undefined>;
+  /** how many rows are newer than `older` and not newer than `newer` (no bound when undefined) */
+  countBetween(older: RowKey, newer: RowKey | undefined): Promise<number>;
+  /** keys of the rows written after generation `after` up to `generation`; 'gone' once the log no longer reaches back */
+  changes(after: number): Promise<RowKey[] | 'gone'>;
+  /** the starts kept for this list in the database, if any */
+  kept(): Promise<KeptStarts | undefined>;
+  keep(starts: KeptStarts): Promise<void>;
+}
+
+/** Where to read a page from: a known start (none: the newest row), and how many rows to skip from it. */
+export interface Near {
+  from?: RowKey;
+  offset: number;
+}
+
+// More stretches touched than this by writes since the starts were exact: learning them anew is cheaper.
+const MOST_RECOUNTS = 256;
+// Starts are kept in the database once a list has this many, and at most this often.
+const KEPT_FROM = 8;
+const KEEP_AFTER_MS = 5_000;
+
+const newer = (a: RowKey, b: RowKey) => a.created_at > b.created_at || (a.created_at === b.created_at && a.id > b.id);
+
 /**
- * Where every `stride`-th page of one newest-first list begins, for one stamp of its generations: a
- * deep page is read by seeking to the nearest such start at or before it and walking fewer than
- * `stride` pages on. The starts are learned forward one hop at a time as deep pages are asked for;
- * past `capacity` of them every other one is dropped and the stride doubles, so memory stays bounded
- * however long the list grows, and a walk stays short.
+ * Known places in one newest-first list, about every `stride` rows: a deep page is read by seeking to
+ * the nearest start at or before it and skipping fewer than `stride` rows. Starts are learned forward
+ * one hop at a time as deep pages are asked for; past `capacity` of them every other one goes and the
+ * stride doubles, so memory stays bounded however long the list grows.
+ *
+ * A write does not throw them away: the list's change log tells which stretches between starts were
+ * written, only those are counted again, and the ranks below move by the difference. A server just
+ * started takes the starts kept in the database and brings them up to date the same way.
  */
 export class PageStarts {
-  private stamp: string | undefined;
-  private stride: number;
-  /** start of page 1 + i * stride, for i from 0 on */
-  private starts: RowKey[] = [];
-  /** No start lies past the last one known: later pages are past the end. */
-  private end = false;
-  private learning: Promise<void> | undefined;
+  private generation: number | undefined;
+  private stride = 0;
+  /** newest first; ranks ascending */
+  private starts: Start[] = [];
+  /** no row at this rank or past it, as of `generation` */
+  private endRank: number | undefined;
+  private busy: Promise<unknown> = Promise.resolve();
+  private keepTimer: NodeJS.Timeout | undefined;
+  private lastKept: number | undefined;
 
   constructor(
     readonly capacity = 2048,
-    firstStride = 16,
-  ) {
-    this.stride = firstStride;
-  }
-
-  /**
-   * The nearest known start for `page` under `stamp`, learning the starts up to it when needed;
-   * 'past end' for a page beyond the list, undefined while another stamp's starts are being learned
-   * (the page is then read by skipping rows).
-   */
-  async near(stamp: string, page: number, hop: Hop): Promise<Near | 'past end' | undefined> {
-    for (;;) {
-      if (stamp !== this.stamp) {
-        if (this.learning) return undefined;
-        this.reset(stamp);
-      }
-      const index = Math.floor((page - 1) / this.stride);
-      const from = this.starts[index];
-      if (from) return { from, pagesAfter: page - 1 - index * this.stride };
-      if (this.end) return 'past end';
-      // Requests that arrive meanwhile wait for the same learning, then look again.
-      if (!this.learning) {
-        const learning = this.learn(stamp, page, hop).finally(() => {
-          if (this.learning === learning) this.learning = undefined;
-        });
-        this.learning = learning;
-      }
-      await this.learning;
-      if (stamp !== this.stamp) return undefined;
-    }
-  }
+    readonly firstStridePages = 16,
+  ) {}
 
   /** How many starts are kept: at most the capacity. */
   get size(): number {
     return this.starts.length;
   }
 
-  private async learn(stamp: string, page: number, hop: Hop): Promise<void> {
-    while (this.stamp === stamp && !this.end && this.starts.length <= Math.floor((page - 1) / this.stride)) {
-      const last = this.starts.at(-1);
-      const key = await hop(last, last ? this.stride : 0);
-      if (this.stamp !== stamp) return;
-      if (!key) {
-        this.end = true;
-        return;
+  /**
+   * Where the row at `rank` (rows newer than it) is read from, bringing the starts up to the rows'
+   * generation and learning the ones up to it when needed; 'past end' beyond the list. One request at
+   * a time: those that arrive meanwhile wait for the same learning, then look again.
+   */
+  near(rows: ListRows, rank: number, size: number): Promise<Near | 'past end'> {
+    const run = this.busy.then(() => this.locate(rows, rank, size));
+    this.busy = run.catch(() => this.forget());
+    return run;
+  }
+
+  private async locate(rows: ListRows, target: number, size: number): Promise<Near | 'past end'> {
+    if (this.stride === 0) this.stride = this.firstStridePages * size;
+    await this.catchUp(rows);
+    let learned = false;
+    for (;;) {
+      if (this.endRank !== undefined && target >= this.endRank) return 'past end';
+      const i = this.lastAtOrBefore(target);
+      const base = this.starts[i];
+      const rank = base?.rank ?? 0;
+      if (target - rank < this.stride) {
+        if (learned) this.keepSoon(rows);
+        return base ? { from: base.key, offset: target - rank } : { offset: target };
       }
-      this.starts.push({ created_at: key.created_at, id: key.id });
+      const key = await rows.hop(base?.key, this.stride);
+      if (!key) {
+        this.endRank = Math.min(this.endRank ?? Infinity, rank + this.stride);
+        continue;
+      }
+      this.starts.splice(i + 1, 0, { key: { created_at: key.created_at, id: key.id }, rank: rank + this.stride });
+      learned = true;
       if (this.starts.length > this.capacity) {
-        this.starts = this.starts.filter((_, i) => i % 2 === 0);
+        this.starts = this.starts.filter((_, n) => n % 2 === 1);
         this.stride *= 2;
       }
     }
   }
 
-  private reset(stamp: string): void {
-    this.stamp = stamp;
+  /** The last start whose rank is at most `target`; -1 for the newest row. */
+  private lastAtOrBefore(target: number): number {
+    let low = 0;
+    let high = this.starts.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (this.starts[mid]!.rank <= target) low = mid + 1;
+      else high = mid;
+    }
+    return low - 1;
+  }
+
+  /** Brings the starts to the generation of `rows`: recounts each stretch a write touched since. */
+  private async catchUp(rows: ListRows, tryKept = true): Promise<void> {
+    if (this.generation !== undefined && rows.generation <= this.generation) return;
+    if (this.generation === undefined || this.starts.length === 0) {
+      const kept = tryKept ? await rows.kept() : undefined;
+      if (!kept || kept.starts.length === 0) {
+        this.forget();
+        this.generation = rows.generation;
+        return;
+      }
+      this.generation = kept.generation;
+      this.stride = kept.stride;
+      this.starts = kept.starts;
+      this.endRank = undefined;
+      this.lastKept = kept.generation;
+      if (rows.generation <= kept.generation) return;
+    }
+    const changes = await rows.changes(this.generation);
+    // Which stretch each written key lies in: stretch j ends at start j (the newest stretch is 0).
+    const touched = new Set<number>();
+    if (changes !== 'gone') for (const key of changes) {
+      const j = this.firstOlderThan(key);
+      if (j < this.starts.length) touched.add(j);
+    }
+    if (changes === 'gone' || touched.size > MOST_RECOUNTS) {
+      this.forget();
+      return this.catchUp(rows, tryKept && changes === 'gone');
+    }
+    const stretches = [...touched].sort((a, b) => a - b);
+    const counted = await Promise.all(stretches.map((j) => rows.countBetween(this.starts[j]!.key, this.starts[j - 1]?.key)));
+    let moved = 0;
+    let next = 0;
+    let newerRank = 0;
+    for (let j = 0; j < this.starts.length; j++) {
+      const start = this.starts[j]!;
+      if (stretches[next] === j) {
+        moved += counted[next]! - (start.rank - newerRank);
+        next += 1;
+      }
+      newerRank = start.rank;
+      start.rank += moved;
+    }
+    if (changes.length > 0) this.endRank = undefined;
+    this.generation = rows.generation;
+    if (touched.size > 0) this.keepSoon(rows);
+  }
+
+  /** The first start older than `key`: the end of the stretch that holds it. */
+  private firstOlderThan(key: RowKey): number {
+    let low = 0;
+    let high = this.starts.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (newer(key, this.starts[mid]!.key)) high = mid;
+      else low = mid + 1;
+    }
+    return low;
+  }
+
+  /** Keeps the starts in the database a little later, so other servers and the next start find them. */
+  private keepSoon(rows: ListRows): void {
+    if (this.keepTimer || this.starts.length < KEPT_FROM) return;
+    this.keepTimer = setTimeout(() => {
+      this.keepTimer = undefined;
+      this.busy = this.busy.then(async () => {
+        if (this.generation === undefined || this.generation === this.lastKept || this.starts.length < KEPT_FROM) return;
+        const generation = this.generation;
+        await rows.keep({ generation, stride: this.stride, starts: this.starts.map((s) => ({ key: { ...s.key }, rank: s.rank })) });
+        this.lastKept = generation;
+      }).catch(() => {});
+    }, KEEP_AFTER_MS);
+    this.keepTimer.unref();
+  }
+
+  private forget(): void {
+    this.generation = undefined;
     this.starts = [];
-    this.end = false;
+    this.endRank = undefined;
   }
 }
 
@@ -104,6 +218,10 @@ export const DEEP_OFFSET = 600;
 export interface ListState {
   stamp: string;
   starts: PageStarts;
+  /** names the list and its filters where its starts are kept */
+  name: string;
+  /** the generation of one source now, as the stamp was read */
+  generationOf(source: string): Promise<number | undefined>;
 }
 
 /** Which rows to read: from a known start, or by skipping `offset` rows from the newest. */
@@ -115,16 +233,16 @@ export interface PageWindow {
 
 /** One page of a newest-first list: a deep one from the nearest known start, a shallow one by skipping rows. */
 export async function newestFirstPage<R extends RowKey>(
-  list: ListState | undefined,
+  starts: PageStarts | undefined,
+  rows: ListRows | undefined,
   page: number,
   read: (window: PageWindow) => Promise<R[]>,
   size: number = PAGE_SIZE.wide,
-  hop?: Hop,
 ): Promise<R[]> {
-  if (list && hop && (page - 1) * size >= DEEP_OFFSET) {
-    const near = await list.starts.near(list.stamp, page, hop);
+  if (starts && rows && (page - 1) * size >= DEEP_OFFSET) {
+    const near = await starts.near(rows, (page - 1) * size, size);
     if (near === 'past end') return [];
-    if (near) return read({ from: near.from, offset: near.pagesAfter * size, limit: size });
+    return read({ from: near.from, offset: near.offset, limit: size });
   }
   return read({ offset: (page - 1) * size, limit: size });
 }

@@ -4,7 +4,9 @@ import type { Dialect } from '../db/connect';
 import type { Database } from '../db/schema';
 import type { ListSource } from '../db/listSources';
 import { MAX_PAGE, PAGE_SIZE } from '../domain/paging';
-import { newestFirstPage, type PageWindow, type RowKey } from '../domain/pageStarts';
+import { DEEP_OFFSET, newestFirstPage, type ListRows, type ListState, type PageWindow, type RowKey } from '../domain/pageStarts';
+import { listSources } from '../db/listSources';
+import { keepStarts, keptStarts, listChangesSince } from '../db/listChanges';
 import { operation, type Access, type Operation, type OperationContext } from '../wire/operation';
 import type { ParamRules, ParamValues } from '../wire/params';
 
@@ -156,6 +158,28 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
   };
   const keptHops = new WeakMap<object, Map<string, KeptQuery>>();
 
+  /** The list's rows as its page starts need them; undefined where its table keeps no change log. */
+  const listRowsOf = async (ctx: OperationContext, list: ListState, db: Kysely<any>, params: ParamValues<P>): Promise<ListRows | undefined> => {
+    if (!(listSources as readonly string[]).includes(table)) return undefined;
+    const generation = await list.generationOf(table);
+    if (generation === undefined) return undefined;
+    const { dialect } = ctx.store;
+    return {
+      generation,
+      hop: async (from, rowsOn) => (await ctx.store.read(compiled(hopQuery, keptHops, db, params, ctx, { from, offset: rowsOn, limit: 1 })))[0],
+      async countBetween(older, newer) {
+        let rows = filtered(db, params, ctx).select((eb) => eb.fn.countAll().as('count'));
+        rows = rows.where(sql<SqlBool>`(created_at, id) > (${older.created_at}, ${older.id})`);
+        if (newer) rows = rows.where(atOrBefore(newer, dialect));
+        const [row] = await ctx.store.read(rows.compile() as CompiledQuery<{ count: number | string }>);
+        return Number(row?.count ?? 0);
+      },
+      changes: (after) => listChangesSince(ctx.store, table, after, generation),
+      kept: () => keptStarts(ctx.store, list.name),
+      keep: (starts) => keepStarts(ctx.store, list.name, table, starts),
+    };
+  };
+
   return operation({
     method: 'GET',
     kind: 'list',
@@ -167,12 +191,13 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
       if (page > MAX_PAGE) return [];
       const params = values as unknown as ParamValues<P>;
       const db = ctx.db as unknown as Kysely<any>;
+      const deep = ctx.list && (page - 1) * size >= DEEP_OFFSET ? await listRowsOf(ctx, ctx.list, db, params) : undefined;
       const rows = await newestFirstPage(
-        ctx.list,
+        ctx.list?.starts,
+        deep,
         page,
         (window) => ctx.store.read(compiled(pageQuery, keptByDatabase, db, params, ctx, window)),
         size,
-        async (from, pagesOn) => (await ctx.store.read(compiled(hopQuery, keptHops, db, params, ctx, { from, offset: pagesOn * size, limit: 1 })))[0],
       );
       return definition.items(rows, ctx, params);
     },

@@ -12,7 +12,8 @@ import { ParamError, readParams } from './params';
 import { Refusal } from './refusal';
 import type { Operation, OperationContext, OperationTable, PictureAnswer } from './operation';
 import { stampReader } from '../db/generations';
-import { PageStarts } from '../domain/pageStarts';
+import { PageStarts, type ListState } from '../domain/pageStarts';
+import { listSources, type ListSource } from '../db/listSources';
 import { ListCache } from './listCache';
 import { installablePage } from '../pwa/installable';
 import { chosenEncoding, EncodedAnswer, type Encoding } from './encodings';
@@ -133,15 +134,22 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
   };
 
   /** Page starts per list and filter values: the pages of one person's trends are not another's. */
-  const pageStartsOf = (query: Query, params: Record<string, unknown>) => {
+  const listStateOf = (query: Query, params: Record<string, unknown>, stamp: string): ListState => {
     const { page: _page, ...filters } = params;
-    const startsKey = `${query.c}/${query.a}${JSON.stringify(filters)}`;
-    let starts = pageStarts.get(startsKey);
+    const name = `${query.c}/${query.a}${JSON.stringify(filters)}`;
+    let starts = pageStarts.get(name);
     if (!starts) {
       if (pageStarts.size >= LISTS_WITH_STARTS) pageStarts.clear();
-      pageStarts.set(startsKey, (starts = new PageStarts()));
+      pageStarts.set(name, (starts = new PageStarts()));
     }
-    return starts;
+    return { stamp, starts, name, generationOf };
+  };
+  // One array per source, so the reader's stamps per array stay few.
+  const alone = new Map(listSources.map((source) => [source, [source] as const]));
+  const generationOf = async (source: string) => {
+    const sources = alone.get(source as ListSource);
+    const stamp = sources && (await readStamp(sources));
+    return stamp === undefined ? undefined : Number.parseInt(stamp, 10);
   };
 
   /** What a handler may use of the request and the reply. */
@@ -196,7 +204,7 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
       const kept = listRead?.cacheKey && listCache!.get(listRead.cacheKey, listRead.stamp);
       if (kept) return sendJson(reply, kept, encoding, () => listCache!.set(listRead.cacheKey!, listRead.stamp, kept));
       const ctx = contextOf(request, reply, actor);
-      if (listRead) ctx.list = { stamp: listRead.stamp, starts: pageStartsOf(query, params) };
+      if (listRead) ctx.list = listStateOf(query, params, listRead.stamp);
       const answer = await operation.handle(ctx, params);
       if (listRead?.cacheKey) {
         // Kept as bytes (compressed ones once asked for): a hit is sent without encoding the text again.
