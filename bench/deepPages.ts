@@ -1,20 +1,33 @@
 // What one page of a long list costs alone, as the list grows: the people list at 10,000, 100,000 and
 // 1,000,000 rows, served as `npm start` runs it with the list cache off, one request at a time. For
-// each size: page 1, the last page as the first request of a fresh process, the last page again,
-// pages drawn at random (median and slowest), and a deep page right after a write (which changes
-// the list's generation). Run: npm run bench:deep -w server (BENCH_SIZES=10000,100000 to choose).
+// each size: page 1, the last page as the first request of a process on a database no server has
+// read deep pages of, the last page again, pages drawn at random (median and slowest), a deep page
+// right after a write (a newcomer, which moves every page by one row), and after a restart the first
+// deep page and the slowest of the next ones, from the starts the first process kept.
+// Run: npm run bench:deep -w server (BENCH_SIZES=10000,100000 to choose; BENCH_DATABASE_URL=postgres://…
+// for PostgreSQL, in a schema of its own per size).
 // Prints figures; never fails on a time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { openStore } from '../server/src/db/connect';
 import { fillListDatabase } from './support/fill';
 import { median, startServer } from './support/processes';
 
-const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
+const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000,3000000').split(',').map(Number);
+// A server keeps its learned starts in the database a few seconds after learning them.
+const KEPT_AFTER_MS = 6_000;
 const RANDOM_PAGES = Number(process.env.BENCH_RANDOM ?? 300);
 const WRITES = 5;
 const PAGE_SIZE = 12;
+const postgresUrl = process.env.BENCH_DATABASE_URL;
+const admin = async (statement: string) => {
+  const client = new pg.Client(postgresUrl);
+  await client.connect();
+  await client.query(statement);
+  await client.end();
+};
 
 const timed = async (base: string, page: number) => {
   const started = process.hrtime.bigint();
@@ -27,11 +40,13 @@ const timed = async (base: string, page: number) => {
 let current = 0;
 const lastPageOf = (rows: number) => Math.ceil(rows / PAGE_SIZE);
 
-console.log('rows       page 1   first last   last again   random median   random max   deep after a write (median, max)   memory');
+console.log('rows       page 1   first last   last again   random median   random max   after a write (median, max)   restarted: first deep, max of next   memory');
 for (const rows of SIZES) {
   current = rows;
   const dir = mkdtempSync(join(tmpdir(), 'tovanli-bench-deep-'));
-  const database = join(dir, 'bench.db');
+  const schema = `bench_deep_${process.pid}_${rows}`;
+  const database = postgresUrl ? `${postgresUrl}${postgresUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}` : join(dir, 'bench.db');
+  if (postgresUrl) await admin(`create schema ${schema}`);
   await fillListDatabase(database, rows, 'people');
   const server = await startServer({ DATABASE_URL: database, MEDIA_DIR: join(dir, 'upload'), LIST_CACHE: 'off' });
   const last = lastPageOf(rows);
@@ -41,19 +56,27 @@ for (const rows of SIZES) {
   const random: number[] = [];
   for (let i = 0; i < RANDOM_PAGES; i++) random.push(await timed(server.url, 1 + Math.floor(Math.random() * last)));
   // A newcomer moves every page by one row: the next deep page meets the new generation.
-  const writer = new SQLite(database);
+  const writer = openStore(database);
   const afterWrite: number[] = [];
   for (let i = 0; i < WRITES; i++) {
-    writer.prepare("insert into users (phone, password_hash, nickname, level, school, created_at) values (?, 'x', '新人', 0, '复旦大学', ?)").run(`1${4_000_000_000 + i}`, Date.now() + i);
+    await writer.db.insertInto('users').values({ phone: `1${4_000_000_000 + i}`, password_hash: 'x', nickname: '新人', level: 0, school: '复旦大学', created_at: Date.now() + i }).execute();
     current += 1;
     afterWrite.push(await timed(server.url, Math.max(1, lastPageOf(current) - 1 - Math.floor(Math.random() * Math.min(last, 1000)))));
   }
-  writer.close();
+  await writer.close();
+  const memory = server.memoryMb();
+  await new Promise((resolve) => setTimeout(resolve, KEPT_AFTER_MS));
+  await server.stop();
+  const restarted = await startServer({ DATABASE_URL: database, MEDIA_DIR: join(dir, 'upload'), LIST_CACHE: 'off' });
+  const firstDeep = await timed(restarted.url, Math.max(1, lastPageOf(current) - Math.floor(Math.random() * Math.min(last, 1000))));
+  const next: number[] = [];
+  for (let i = 0; i < 50; i++) next.push(await timed(restarted.url, 1 + Math.floor(Math.random() * lastPageOf(current))));
+  await restarted.stop();
   const f = (ms: number) => ms.toFixed(2).padStart(8);
   console.log(
-    `${String(rows).padEnd(9)} ${f(first)}   ${f(firstLast)}   ${f(lastAgain)}     ${f(median(random))}     ${f(Math.max(...random))}       ${f(median(afterWrite))} ${f(Math.max(...afterWrite))}                ${server.memoryMb().toFixed(0)} MB`,
+    `${String(rows).padEnd(9)} ${f(first)}   ${f(firstLast)}   ${f(lastAgain)}     ${f(median(random))}     ${f(Math.max(...random))}    ${f(median(afterWrite))} ${f(Math.max(...afterWrite))}         ${f(firstDeep)} ${f(Math.max(...next))}                ${memory.toFixed(0)} MB`,
   );
-  await server.stop();
   rmSync(dir, { recursive: true, force: true });
+  if (postgresUrl) await admin(`drop schema ${schema} cascade`);
 }
 console.log('ms per request, one at a time, measured by the client (HTTP on loopback included); the machine is shared, so figures are noisy');
