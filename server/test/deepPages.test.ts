@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { forgetChangesUpTo, keepStarts, keptStarts, listChangesSince } from '../src/db/listChanges';
+import { forgetChangesUpTo, keepStarts, keptStarts, letListChangesGo, listChangesSince } from '../src/db/listChanges';
 import type { Store } from '../src/db/connect';
 import { dialects, get, insertUser, openTestStore, startTestServer, type TestServer } from './helpers';
 
@@ -145,6 +145,13 @@ for (const dialect of dialects) {
       expect(await listChangesSince(store, 'users', now - 3, now)).toBe('gone');
       const left = await store.db.selectFrom('list_changes').select(sql<string>`count(*)`.as('n')).where('source', '=', 'users').where('generation', '<=', now - 2).executeTakeFirstOrThrow();
       expect(Number(left.n)).toBe(0);
+
+      // Let go on the server's round: up to the oldest kept starts, and all of a source none are kept for.
+      await store.db.insertInto('topics').values({ owner_id: 1, title: 't', category: 1, state: 1, created_at: 7 }).execute();
+      await insertUser(store, { created_at: 200 });
+      await letListChangesGo(store);
+      expect(await listChangesSince(store, 'users', now - 2, await generation('users'))).toHaveLength(3);
+      expect(await listChangesSince(store, 'topics', (await generation('topics')) - 1, await generation('topics'))).toBe('gone');
     });
   });
 }

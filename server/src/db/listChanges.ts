@@ -45,10 +45,23 @@ export async function keepStarts(store: Store, name: string, source: string, kep
       .onConflict((c) => c.column('list').doUpdateSet({ generation: kept.generation, stride: kept.stride, starts }))
       .execute();
     await trx.deleteFrom('list_start_sets').where('source', '=', source).where('generation', '<', kept.generation - KEPT_GENERATIONS).execute();
-    const oldest = await trx.selectFrom('list_start_sets').select((eb) => eb.fn.min('generation').as('generation')).where('source', '=', source).executeTakeFirst();
-    const upTo = Math.min(kept.generation, Number(oldest?.generation ?? kept.generation));
-    await forgetChangesUpTo(trx, source, upTo);
+    await forgetChangesUpTo(trx, source, await oldestNeeded(trx, source, kept.generation));
   });
+}
+
+/** The generation up to which nobody needs the log of `source`: the oldest kept starts, or now when none are kept. */
+async function oldestNeeded(db: Store['db'], source: string, now: number): Promise<number> {
+  const oldest = await db.selectFrom('list_start_sets').select((eb) => eb.fn.min('generation').as('generation')).where('source', '=', source).executeTakeFirst();
+  return Math.min(now, Number(oldest?.generation ?? now));
+}
+
+/**
+ * Lets the log of every source go up to what kept starts still need. Starts learned but not yet kept
+ * (a list shallow enough to learn in a few hops) are learned again if their part of the log is gone.
+ */
+export async function letListChangesGo(store: Store): Promise<void> {
+  const rows = await store.db.selectFrom('list_generations').select(['name', 'generation']).execute();
+  for (const { name, generation } of rows) await forgetChangesUpTo(store.db, name, await oldestNeeded(store.db, name, Number(generation)));
 }
 
 /** Drops the log of `source` up to generation `upTo` (a bulk load drops all of it). */

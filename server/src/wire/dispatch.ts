@@ -14,6 +14,7 @@ import type { Operation, OperationContext, OperationTable, PictureAnswer } from 
 import { stampReader } from '../db/generations';
 import { PageStarts, type ListState } from '../domain/pageStarts';
 import { listSources, type ListSource } from '../db/listSources';
+import { letListChangesGo } from '../db/listChanges';
 import { ListCache } from './listCache';
 import { installablePage } from '../pwa/installable';
 import { chosenEncoding, EncodedAnswer, type Encoding } from './encodings';
@@ -35,6 +36,8 @@ const CACHED_PAGES = 90_000;
 const CACHED_BYTES = 96 * 1024 * 1024;
 // Lists (one per filter values) whose page starts are kept; each keeps at most a few thousand.
 const LISTS_WITH_STARTS = 10_000;
+// How often the log of where writes moved the lists is let go past what kept page starts need.
+const LIST_LOG_EVERY_MS = 10 * 60_000;
 
 /** The operation that `?c=…&a=…` names, if any. */
 export function lookUp(table: OperationTable, query: unknown): Operation | undefined {
@@ -85,6 +88,9 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
   app.addHook('onClose', async () => readStamp.close());
   const listCache = settings.listCache ? new ListCache<EncodedAnswer>(CACHED_PAGES, CACHED_BYTES) : undefined;
   const pageStarts = new Map<string, PageStarts>();
+  const letGo = setInterval(() => void letListChangesGo(store).catch((error) => app.log.error(error, 'letting the list log go failed')), LIST_LOG_EVERY_MS);
+  letGo.unref();
+  app.addHook('onClose', async () => clearInterval(letGo));
 
   // The app posts JSON text under the form content type; a real form is read as one too.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (request, body, done) => {
