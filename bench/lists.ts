@@ -60,9 +60,9 @@ for (const ROWS of SIZES) {
   };
 
   const pathOf = (c: string, a: string, page: string) => `/?c=${c}&a=${a}&page=${page === 'random' ? '{page}' : page}`;
-  const rate = async (server: Running, path: string, a = 'person') => {
+  const rate = async (server: Running, path: string, a = 'person', headers: Record<string, string> = BROWSER_ENCODINGS) => {
     const pages = Math.max(1, Math.floor((ROWS * SHARE_OF_ROWS[a]!) / 12));
-    const result = await load({ base: server.url, path, pages, durationS: DURATION_S, headers: BROWSER_ENCODINGS });
+    const result = await load({ base: server.url, path, pages, durationS: DURATION_S, headers });
     if (result.non2xx || result.errors) console.log(`  (${path}: ${result.non2xx} non-2xx, ${result.errors} errors)`);
     return { rps: result.requests.average, p99: result.latency.p99 };
   };
@@ -79,6 +79,8 @@ for (const ROWS of SIZES) {
       for (const page of PAGES) {
         add(`on ${a} ${page}`, await rate(cacheOn, pathOf(c, a, page), a));
         add(`off ${a} ${page}`, await rate(cacheOff, pathOf(c, a, page), a));
+        // What compressing costs where nothing is kept: the same pages asked for without it.
+        if (page === 'random') add(`off plain ${a} ${page}`, await rate(cacheOff, pathOf(c, a, page), a, {}));
       }
     }
     process.stdout.write(`round ${round + 1} of ${ROUNDS} done\n`);
@@ -88,7 +90,7 @@ for (const ROWS of SIZES) {
   const bareRate = mid('bare').rps;
   console.log(`\n${ROWS} rows per list. bare Fastify process, same page: ${bareRate.toFixed(0)} req/s, p99 ${mid('bare').p99} ms`);
   console.log(`10 connections, ${DURATION_S} s a case, median of ${ROUNDS} interleaved rounds; req/s, p99 ms, share of the baseline\n`);
-  console.log('list         page     cache on               cache off              goal');
+  console.log('list         page     cache on               cache off              goal             (cache off, uncompressed)');
   for (const [, a] of LISTS) {
     for (const page of PAGES) {
       const on = mid(`on ${a} ${page}`);
@@ -97,7 +99,8 @@ for (const ROWS of SIZES) {
       if (page === 'random') bySize.push({ rows: ROWS, list: a, on: on.rps / bareRate, off: off.rps / bareRate });
       const shown = (f: { rps: number; p99: number }) => `${f.rps.toFixed(0).padStart(6)} ${String(f.p99).padStart(4)} ${(f.rps / bareRate).toFixed(2).padStart(5)}`;
       const verdict = [on.rps / bareRate >= goal.on ? `on met ${goal.on}` : `on missed ${goal.on}`, goal.off === undefined ? '' : off.rps / bareRate >= goal.off ? `off met ${goal.off}` : `off missed ${goal.off}`].join(' ');
-      console.log(`${a.padEnd(12)} ${page.padEnd(7)}  ${shown(on)}      ${shown(off)}      ${verdict}`);
+      const plain = figures.has(`off plain ${a} ${page}`) ? `   (${shown(mid(`off plain ${a} ${page}`))})` : '';
+      console.log(`${a.padEnd(12)} ${page.padEnd(7)}  ${shown(on)}      ${shown(off)}      ${verdict}${plain}`);
     }
   }
   console.log('\nbytes as sent, page 1 (fetch leaves the bytes on the wire in content-length)');
