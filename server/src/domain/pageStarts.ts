@@ -70,9 +70,11 @@ export class PageStarts {
   private keepTimer: NodeJS.Timeout | undefined;
   private lastKept: number | undefined;
 
+  // At most 8,192 starts of about 80 bytes, 650 KB a list: a start every 8 pages up to 790,000 rows of
+  // 12, every 16 up to twice that, so a deep page of a list of millions still skips a few hundred rows.
   constructor(
-    readonly capacity = 2048,
-    readonly firstStridePages = 16,
+    readonly capacity = 8192,
+    readonly firstStridePages = 8,
   ) {}
 
   /** How many starts are kept: at most the capacity. */
