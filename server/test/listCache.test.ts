@@ -36,6 +36,15 @@ describe('list cache', () => {
     expect([cache.size, cache.get('d', '1:')]).toEqual([1, 'D'.repeat(50)]);
   });
 
+  it('admits a page from its second read, or at once where an older copy was kept', () => {
+    const cache = new ListCache<string>(2);
+    expect([cache.admits('p1'), cache.admits('p1'), cache.admits('p1')]).toEqual([false, true, false]);
+    cache.set('p2', '1:', 'x');
+    expect(cache.admits('p2')).toBe(true);
+    // Those read once are forgotten together past the capacity: each then waits one more read.
+    expect([cache.admits('a'), cache.admits('b'), cache.admits('a'), cache.admits('b')]).toEqual([false, false, false, true]);
+  });
+
   it('keeps use order through any mix of reads, stale reads, rewrites and evictions', () => {
     // Against a plain model: a list of keys, least recently used first.
     const cache = new ListCache(4, 12);

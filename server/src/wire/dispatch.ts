@@ -212,7 +212,7 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
       const ctx = contextOf(request, reply, actor);
       if (listRead) ctx.list = listStateOf(query, params, listRead.stamp);
       const answer = await operation.handle(ctx, params);
-      if (listRead?.cacheKey) {
+      if (listRead?.cacheKey && listCache!.admits(listRead.cacheKey)) {
         // Kept as bytes (compressed ones once asked for): a hit is sent without encoding the text again.
         const body = new EncodedAnswer(Buffer.from(JSON.stringify(answer)), true);
         const sent = sendJson(reply, body, encoding);

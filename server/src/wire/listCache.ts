@@ -20,6 +20,8 @@ export class ListCache<Body extends { readonly length: number } = string | Buffe
   private oldest: Entry<Body> | undefined;
   private newest: Entry<Body> | undefined;
   private bytes = 0;
+  /** keys read once and not kept: a page is kept from its second read */
+  private seenOnce = new Set<string>();
 
   constructor(
     readonly capacity: number,
@@ -38,6 +40,19 @@ export class ListCache<Body extends { readonly length: number } = string | Buffe
       this.append(entry);
     }
     return entry.body;
+  }
+
+  /**
+   * Whether a page just read should be kept. Not on its first read: a page asked for once (a random
+   * deep page of a long list) would only push out those asked for again, and keeping it costs more
+   * than sending it. Kept from the second read on, or at once where an older stamp's copy was kept.
+   */
+  admits(key: string): boolean {
+    if (this.entries.has(key) || this.seenOnce.delete(key)) return true;
+    // Bounded by forgetting all at once: a page then waits for one more read.
+    if (this.seenOnce.size >= this.capacity) this.seenOnce.clear();
+    this.seenOnce.add(key);
+    return false;
   }
 
   set(key: string, stamp: string, body: Body): void {
