@@ -33,6 +33,7 @@ export async function fillListDatabase(file: string, rows: number, lists: 'all' 
   });
   // A bulk load moved every row: no start learned before it can be brought up to date, so the log goes.
   for (const source of listSources) await forgetChangesUpTo(store.db, source, 'all');
-  await sql`analyze`.execute(store.db);
+  // On PostgreSQL as autovacuum would leave it after the load: index-only scans need the visibility map.
+  await (store.dialect === 'postgres' ? sql`vacuum analyze` : sql`analyze`).execute(store.db);
   await store.close();
 }

@@ -50,9 +50,11 @@ function memoryList(count: number) {
       const at = generation;
       return {
         generation: at,
-        hop: async (from, rowsOn) => {
-          counts.hops += 1;
-          return rows[(from ? indexAtOrBefore(from) : 0) + rowsOn];
+        hops: async (from, stride, count) => {
+          const at = from ? indexAtOrBefore(from) : 0;
+          const keys = Array.from({ length: count }, (_, j) => rows[at + (j + 1) * stride]).filter((key) => key !== undefined);
+          counts.hops += keys.length;
+          return keys;
         },
         countBetween: async (older, newest) => {
           counts.recounts += 1;

@@ -24,8 +24,11 @@ export interface KeptStarts {
 export interface ListRows {
   /** generation of the list's own table, read before its rows */
   generation: number;
-  /** the key of the row `rowsOn` rows on from `from` (from the newest row when no `from`); undefined past the end */
-  hop(from: RowKey | undefined, rowsOn: number): Promise<RowKey | undefined>;
+  /**
+   * The keys of the rows `stride`, 2 × `stride` … `count` × `stride` rows on from `from` (from the
+   * newest row when no `from`); fewer past the end.
+   */
+  hops(from: RowKey | undefined, stride: number, count: number): Promise<RowKey[]>;
   /** how many rows are newer than `older` and not newer than `newer` (no bound when undefined) */
   countBetween(older: RowKey, newer: RowKey | undefined): Promise<number>;
   /** keys of the rows written after generation `after` up to `generation`; 'gone' once the log no longer reaches back */
@@ -43,6 +46,8 @@ export interface Near {
 
 // More stretches touched than this by writes since the starts were exact: learning them anew is cheaper.
 const MOST_RECOUNTS = 256;
+// Starts learned in one read at most: on PostgreSQL each read is a round trip.
+const HOPS_AT_ONCE = 256;
 // Starts are kept in the database once a list has this many, and at most this often.
 const KEPT_FROM = 8;
 const KEEP_AFTER_MS = 5_000;
@@ -106,14 +111,13 @@ export class PageStarts {
         if (learned) this.keepSoon(rows);
         return base ? { from: base.key, offset: target - rank } : { offset: target };
       }
-      const key = await rows.hop(base?.key, this.stride);
-      if (!key) {
-        this.endRank = Math.min(this.endRank ?? Infinity, rank + this.stride);
-        continue;
-      }
-      this.starts.splice(i + 1, 0, { key: { created_at: key.created_at, id: key.id }, rank: rank + this.stride });
-      learned = true;
-      if (this.starts.length > this.capacity) {
+      const count = Math.min(Math.floor((target - rank) / this.stride), HOPS_AT_ONCE);
+      const keys = await rows.hops(base?.key, this.stride, count);
+      if (keys.length < count) this.endRank = Math.min(this.endRank ?? Infinity, rank + (keys.length + 1) * this.stride);
+      const stride = this.stride;
+      this.starts.splice(i + 1, 0, ...keys.map((key, j) => ({ key: { created_at: key.created_at, id: key.id }, rank: rank + (j + 1) * stride })));
+      learned ||= keys.length > 0;
+      while (this.starts.length > this.capacity) {
         this.starts = this.starts.filter((_, n) => n % 2 === 1);
         this.stride *= 2;
       }

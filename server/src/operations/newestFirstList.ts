@@ -158,6 +158,18 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
   };
   const keptHops = new WeakMap<object, Map<string, KeptQuery>>();
 
+  const everyNthQuery = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, from: RowKey | undefined, stride: number, count: number) => {
+    let keys = filtered(db, params, ctx).select(['created_at', 'id', sql<number>`row_number() over (order by created_at desc, id desc)`.as('n')]);
+    if (from) keys = keys.where(atOrBefore(from, ctx.store.dialect));
+    keys = keys.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(count * stride + 1);
+    return db
+      .selectFrom(keys.as('walked'))
+      .select(['created_at', 'id'])
+      .where(sql<SqlBool>`n > 1 and (n - 1) % ${stride} = 0`)
+      .orderBy('n')
+      .compile() as CompiledQuery<RowKey>;
+  };
+
   /** The list's rows as its page starts need them; undefined where its table keeps no change log. */
   const listRowsOf = async (ctx: OperationContext, list: ListState, db: Kysely<any>, params: ParamValues<P>): Promise<ListRows | undefined> => {
     if (!(listSources as readonly string[]).includes(table)) return undefined;
@@ -166,7 +178,19 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
     const { dialect } = ctx.store;
     return {
       generation,
-      hop: async (from, rowsOn) => (await ctx.store.read(compiled(hopQuery, keptHops, db, params, ctx, { from, offset: rowsOn, limit: 1 })))[0],
+      async hops(from, stride, count) {
+        // PostgreSQL numbers the rows as it walks the index and keeps every stride-th, in one round trip;
+        // SQLite skips rows on the index alone, faster than numbering them, with no trip to pay.
+        if (dialect === 'postgres') return ctx.store.read(everyNthQuery(db, params, ctx, from, stride, count));
+        const keys: RowKey[] = [];
+        let at = from;
+        while (keys.length < count) {
+          const [key] = await ctx.store.read(compiled(hopQuery, keptHops, db, params, ctx, { from: at, offset: stride, limit: 1 }));
+          if (!key) break;
+          keys.push((at = key));
+        }
+        return keys;
+      },
       async countBetween(older, newer) {
         let rows = filtered(db, params, ctx).select((eb) => eb.fn.countAll().as('count'));
         rows = rows.where(sql<SqlBool>`(created_at, id) > (${older.created_at}, ${older.id})`);
