@@ -40,8 +40,19 @@ export async function otherPaidMeetings(db: Db, masterId: number, exceptOrderId:
 
 /** Refuses a time within the clash distance of another paid meeting of the same provider. */
 export async function refuseClash(db: Db, settings: Settings, order: Pick<OrderRow, 'id' | 'master_id'>, at: number | undefined) {
-  if (at !== undefined && clashes(settings.meetingRules, at, await otherPaidMeetings(db, order.master_id, order.id))) refuse('timeClash');
+  await refuseClashes(db, settings, order, [at]);
 }
+
+/** The same for several times at once: the provider's paid meetings are read once for all of them. */
+export async function refuseClashes(db: Db, settings: Settings, order: Pick<OrderRow, 'id' | 'master_id'>, times: readonly (number | undefined)[]) {
+  const moments = times.filter((at): at is number => at !== undefined);
+  if (moments.length === 0) return;
+  const others = await otherPaidMeetings(db, order.master_id, order.id);
+  if (moments.some((at) => clashes(settings.meetingRules, at, others))) refuse('timeClash');
+}
+
+/** A place's meeting time as a moment. */
+export const placeMoment = (place: { at: number | null; time: string }) => place.at ?? parseMeetingTime(place.time);
 
 /**
  * Before a payment is signed: a proposed time that now clashes with another paid meeting of the
@@ -50,7 +61,7 @@ export async function refuseClash(db: Db, settings: Settings, order: Pick<OrderR
  */
 export async function refuseClashingPlaces(db: Db, settings: Settings, order: Pick<OrderRow, 'id' | 'master_id'>) {
   const places = await db.selectFrom('places').select(['at', 'time']).where('order_id', '=', order.id).execute();
-  for (const p of places) await refuseClash(db, settings, order, p.at ?? parseMeetingTime(p.time));
+  await refuseClashes(db, settings, order, places.map(placeMoment));
 }
 
 /** What the learner gets back on cancelling now; a moved meeting counts from the earlier of its two times. */
