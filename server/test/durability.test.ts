@@ -20,7 +20,8 @@ describe('the sync of the SQLite log', () => {
   it('answers once synced; callers during a sync share the next one, begun after it', async () => {
     const log = join(dir, 'x.db-wal');
     writeFileSync(log, 'frames');
-    const sync = walSyncer(log);
+    const syncer = walSyncer(log);
+    const sync = () => syncer.sync();
     const first = sync();
     const [second, third] = [sync(), sync()];
     expect(second).toBe(third);
@@ -30,10 +31,11 @@ describe('the sync of the SQLite log', () => {
     const fourth = sync();
     expect(fourth).not.toBe(second);
     await fourth;
+    await syncer.close();
   });
 
   it('takes a log that is not there as synced: its frames are in the database file', async () => {
-    await expect(walSyncer(join(dir, 'none.db-wal'))()).resolves.toBeUndefined();
+    await expect(walSyncer(join(dir, 'none.db-wal')).sync()).resolves.toBeUndefined();
   });
 
   it('keeps writes and reads of the store as they were', async () => {

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { open as openFile } from 'node:fs/promises';
+import { open as openFile, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -82,14 +82,24 @@ export function openStore(url: string, options: OpenOptions = {}): Store {
   file.pragma('busy_timeout = 5000');
   const writes = { pending: false };
   const statements = withStatementCache(file, writes);
-  const db = new Kysely<Database>({ dialect: new DurableSqliteDialect({ database: statements }, file, walSyncer(`${url}-wal`), writes) });
+  const log = walSyncer(`${url}-wal`);
+  const db = new Kysely<Database>({ dialect: new DurableSqliteDialect({ database: statements }, file, () => log.sync(), writes) });
   const rows = withRowReaders(file);
   const read = async <R>(query: CompiledQuery<R>): Promise<R[]> => {
     // While a transaction of this process is open, a raw read would see its uncommitted rows.
     if (file.inTransaction) return (await db.executeQuery(query)).rows;
     return rows(query.sql, query.parameters as unknown[]) as R[];
   };
-  return { db, dialect: 'sqlite', sqlite: file, read, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    sqlite: file,
+    read,
+    async close() {
+      await db.destroy();
+      await log.close();
+    },
+  };
 }
 
 /** A pool client that marks itself on any statement but a plain select (begin and commit included). */
@@ -104,36 +114,43 @@ class WriteNoticingClient extends pg.Client {
 }
 
 /**
- * Syncs the write-ahead log on the thread pool. What was written before a call is on disk once it
- * resolves: a sync already running may have begun before the write, so a caller then waits for the
- * next one, which all callers meanwhile share. The file is opened for each sync, so a log that SQLite
- * made anew is the one synced; no log means its frames are in the database file, synced by SQLite.
+ * Syncs the write-ahead log on the thread pool, with fdatasync as SQLite itself syncs it. What was
+ * written before a call is on disk once it resolves: a sync already running may have begun before the
+ * write, so a caller then waits for the next one, which all callers meanwhile share. The log is opened
+ * once, at the first sync: SQLite rewrites it in place and removes it only when its last connection
+ * closes, which the store's own never does before `close`. No log yet means nothing waits in one.
  */
-export function walSyncer(walFile: string): () => Promise<void> {
+export function walSyncer(walFile: string): { sync(): Promise<void>; close(): Promise<void> } {
+  let handle: FileHandle | undefined;
   let running: Promise<void> | undefined;
   let next: Promise<void> | undefined;
   const syncOnce = async () => {
-    let handle;
-    try {
-      handle = await openFile(walFile, 'r');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw err;
+    if (!handle) {
+      try {
+        handle = await openFile(walFile, 'r');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw err;
+      }
     }
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await handle.datasync();
   };
   const start = () => (running = syncOnce().finally(() => (running = undefined)));
-  return function sync(): Promise<void> {
-    if (!running) return start();
-    next ??= running.catch(() => {}).then(() => {
-      next = undefined;
-      return running ?? start();
-    });
-    return next;
+  return {
+    sync(): Promise<void> {
+      if (!running) return start();
+      next ??= running.catch(() => {}).then(() => {
+        next = undefined;
+        return running ?? start();
+      });
+      return next;
+    },
+    async close() {
+      await running?.catch(() => {});
+      await next?.catch(() => {});
+      await handle?.close();
+      handle = undefined;
+    },
   };
 }
 

@@ -12,7 +12,7 @@ import { isUniqueViolation } from '../../db/uniqueViolation';
 import { STEP, stageOf } from '../../domain/orderStages';
 import { disputeIsOpen, openMeeting } from '../meetings';
 import { scheduleReminders, scheduleRequestTimers, scheduleUnpaidExpiry } from '../../money/timers';
-import { orderChangeOperations, placeMoment, refuseClash, refuseClashes, refuseClashingPlaces } from './orderChanges';
+import { orderChangeOperations, placeMoment, placesAndOtherPaidMeetings, refuseClash, refuseClashesWith, refuseClashingPlaces } from './orderChanges';
 import { releaseOnConfirmation, scheduleMeetingJobs } from '../../money/rulings';
 import { strikeWindowStart } from '../../domain/meetingRules';
 import type { Settings } from '../../config';
@@ -183,11 +183,11 @@ export const ordersOperations = {
         const now = Date.now();
         // The confirmation's moment is written with the stage; a refusal below rolls both back.
         await moveOrder(tx, order, 'confirm', { confirmed_at: now });
-        // Counted after the move took the order's row, so a place deleted meanwhile is seen.
-        const places = await tx.selectFrom('places').select(['at', 'time']).where('order_id', '=', order.id).execute();
+        // Counted after the move took the order's row, so a place deleted meanwhile is seen; read
+        // with the provider's other paid meetings, with which a place proposed earlier may clash now.
+        const { places, paid } = await placesAndOtherPaidMeetings(tx, order);
         if (places.length === 0) refuse('confirmNeedsPlace');
-        // A place proposed earlier may clash with a meeting paid since.
-        await refuseClashes(tx, ctx.settings, order, places.map(placeMoment));
+        refuseClashesWith(ctx.settings, places.map(placeMoment), paid);
         await scheduleUnpaidExpiry(tx, ctx.settings, order.id, now, places);
       });
       return done('确认成功');
