@@ -1,9 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { migrateToLatest, openStore } from '../src/db/connect';
+import { migrateToLatest, openStore, walSyncer } from '../src/db/connect';
 import { launchServer } from '../../scripts/serverProcess';
 import { insertUser } from './helpers';
 
@@ -12,6 +12,42 @@ async function startServer(env: Record<string, string>): Promise<{ child: ChildP
   const server = await launchServer({ env: { ...env, LOG_LEVEL: 'warn' } });
   return { child: server.child, base: server.url };
 }
+
+describe('the sync of the SQLite log', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovanli-sync-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('answers once synced; callers during a sync share the next one, begun after it', async () => {
+    const log = join(dir, 'x.db-wal');
+    writeFileSync(log, 'frames');
+    const syncer = walSyncer(log);
+    const sync = () => syncer.sync();
+    const first = sync();
+    const [second, third] = [sync(), sync()];
+    expect(second).toBe(third);
+    expect(second).not.toBe(first);
+    await Promise.all([first, second]);
+    // Nothing running: a new call starts its own sync at once.
+    const fourth = sync();
+    expect(fourth).not.toBe(second);
+    await fourth;
+    await syncer.close();
+  });
+
+  it('takes a log that is not there as synced: its frames are in the database file', async () => {
+    await expect(walSyncer(join(dir, 'none.db-wal')).sync()).resolves.toBeUndefined();
+  });
+
+  it('keeps writes and reads of the store as they were', async () => {
+    const store = openStore(join(dir, 'store.db'));
+    await migrateToLatest(store);
+    const id = await insertUser(store);
+    await store.db.transaction().execute(async (tx) => tx.updateTable('users').set({ nickname: '同步' }).where('id', '=', id).execute());
+    expect((await store.db.selectFrom('users').select('nickname').where('id', '=', id).executeTakeFirstOrThrow()).nickname).toBe('同步');
+    expect(store.sqlite!.pragma('synchronous', { simple: true })).toBe(1);
+    await store.close();
+  });
+});
 
 describe('a server killed mid-write (SQLite)', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovanli-kill-'));

@@ -1,6 +1,6 @@
 import { createSign, generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paymentSettingsProblem, queryTrade, signAppPay } from '../src/payments/alipay';
+import { paymentSettingsProblem, queryTrade, signAppPay, signAppPayAside } from '../src/payments/alipay';
 import { loadSettings } from '../src/config';
 import { receiveNotice } from '../src/payments/proof';
 import { paymentNotice, payAtDesk, readOrderString } from '../src/payments/sandboxGateway';
@@ -42,6 +42,19 @@ for (const dialect of dialects) {
       expect(page.body).toContain('创业第一课');
       expect(page.body).toContain('付款');
       expect((await s.app.inject({ url: `/sandbox/alipay/desk?order=${encodeURIComponent(cheaper)}` })).statusCode).toBe(400);
+    });
+
+    it('signs on the thread pool the very order string the SDK signs, byte for byte', async () => {
+      const payable = { number: order.number, title: '创业第一课 & 100% "真"', priceFen: 8880 };
+      // The SDK stamps the string with the second it signs in: both are made within the same one.
+      for (let tries = 0; ; tries++) {
+        const second = Math.floor(Date.now() / 1000);
+        const [aside, inline] = [await signAppPayAside(s.app.services.payments, payable), signAppPay(s.app.services.payments, payable)];
+        if (Math.floor(Date.now() / 1000) !== second && tries < 5) continue;
+        expect(aside).toEqual(inline);
+        break;
+      }
+      expect(readOrderString(s.settings, (await signAppPayAside(s.app.services.payments, payable)).order_string)).toMatchObject({ outTradeNo: order.number, totalFen: 8880 });
     });
 
     it('answers a trade query only after the desk was paid, with the amount paid', async () => {

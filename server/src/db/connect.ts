@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
+import { open as openFile, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type DatabaseConnection, type Driver } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 
@@ -72,19 +73,33 @@ export function openStore(url: string, options: OpenOptions = {}): Store {
   mkdirSync(dirname(url), { recursive: true });
   const file = new SQLite(url);
   file.pragma('journal_mode = WAL');
-  // FULL syncs the log on every commit: an acknowledged write survives a crash of the machine too.
-  file.pragma('synchronous = FULL');
+  // An acknowledged write survives a crash of the machine too: the log is synced after every commit
+  // before the caller hears of it, as FULL would, but on the thread pool (see durableCommits), so the
+  // event loop serves other requests meanwhile and commits that come together share one sync.
+  // NORMAL keeps SQLite's own syncs at checkpoints, which keep the file whole.
+  file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const statements = withStatementCache(file);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  const writes = { pending: false };
+  const statements = withStatementCache(file, writes);
+  const log = walSyncer(`${url}-wal`);
+  const db = new Kysely<Database>({ dialect: new DurableSqliteDialect({ database: statements }, file, () => log.sync(), writes) });
   const rows = withRowReaders(file);
   const read = async <R>(query: CompiledQuery<R>): Promise<R[]> => {
     // While a transaction of this process is open, a raw read would see its uncommitted rows.
     if (file.inTransaction) return (await db.executeQuery(query)).rows;
     return rows(query.sql, query.parameters as unknown[]) as R[];
   };
-  return { db, dialect: 'sqlite', sqlite: file, read, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    sqlite: file,
+    read,
+    async close() {
+      await db.destroy();
+      await log.close();
+    },
+  };
 }
 
 /** A pool client that marks itself on any statement but a plain select (begin and commit included). */
@@ -98,11 +113,92 @@ class WriteNoticingClient extends pg.Client {
   }
 }
 
+/**
+ * Syncs the write-ahead log on the thread pool, with fdatasync as SQLite itself syncs it. What was
+ * written before a call is on disk once it resolves: a sync already running may have begun before the
+ * write, so a caller then waits for the next one, which all callers meanwhile share. The log is opened
+ * once, at the first sync: SQLite rewrites it in place and removes it only when its last connection
+ * closes, which the store's own never does before `close`. No log yet means nothing waits in one.
+ */
+export function walSyncer(walFile: string): { sync(): Promise<void>; close(): Promise<void> } {
+  let handle: FileHandle | undefined;
+  let running: Promise<void> | undefined;
+  let next: Promise<void> | undefined;
+  const syncOnce = async () => {
+    if (!handle) {
+      try {
+        handle = await openFile(walFile, 'r');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw err;
+      }
+    }
+    await handle.datasync();
+  };
+  const start = () => (running = syncOnce().finally(() => (running = undefined)));
+  return {
+    sync(): Promise<void> {
+      if (!running) return start();
+      next ??= running.catch(() => {}).then(() => {
+        next = undefined;
+        return running ?? start();
+      });
+      return next;
+    },
+    async close() {
+      await running?.catch(() => {});
+      await next?.catch(() => {});
+      await handle?.close();
+      handle = undefined;
+    },
+  };
+}
+
+/**
+ * SQLite's dialect whose writes are acknowledged only once synced: when the one connection is given
+ * back after a statement that may have written (a commit, or a write outside a transaction), it is
+ * free for the next caller at once, and this caller waits for the log's sync.
+ */
+class DurableSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly file: SQLite.Database,
+    private readonly sync: () => Promise<void>,
+    private readonly writes: { pending: boolean },
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    const inner = super.createDriver();
+    const { file, sync, writes } = this;
+    return {
+      init: () => inner.init(),
+      acquireConnection: () => inner.acquireConnection(),
+      beginTransaction: (connection, settings) => inner.beginTransaction(connection, settings),
+      commitTransaction: (connection) => inner.commitTransaction(connection),
+      rollbackTransaction: (connection) => inner.rollbackTransaction(connection),
+      savepoint: inner.savepoint && ((connection, name, compile) => inner.savepoint!(connection, name, compile)),
+      rollbackToSavepoint: inner.rollbackToSavepoint && ((connection, name, compile) => inner.rollbackToSavepoint!(connection, name, compile)),
+      releaseSavepoint: inner.releaseSavepoint && ((connection, name, compile) => inner.releaseSavepoint!(connection, name, compile)),
+      async releaseConnection(connection: DatabaseConnection) {
+        const wrote = writes.pending && !file.inTransaction;
+        if (wrote) writes.pending = false;
+        await inner.releaseConnection(connection);
+        if (wrote) await sync();
+      },
+      destroy: () => inner.destroy(),
+    };
+  }
+}
+
 // Kysely prepares every query anew; the same few queries run all the time, so keep their statements.
-function withStatementCache(file: SQLite.Database) {
+// Any statement but a plain select marks that a write may wait for its sync.
+function withStatementCache(file: SQLite.Database, writes: { pending: boolean }) {
   const statements = new Map<string, SQLite.Statement>();
   return {
     prepare(query: string) {
+      if (!writes.pending && !/^\s*select\b/i.test(query)) writes.pending = true;
       let statement = statements.get(query);
       if (!statement) {
         if (statements.size >= 500) statements.clear();

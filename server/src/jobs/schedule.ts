@@ -24,6 +24,21 @@ export async function scheduleJob(db: Kysely<Database>, job: NewJob, now = Date.
 }
 
 /**
+ * Schedules several jobs with one statement, each exactly as `scheduleJob` would: a key already
+ * scheduled (or run) keeps its job. Answers how many were new.
+ */
+export async function scheduleJobs(db: Kysely<Database>, jobs: readonly NewJob[], now = Date.now()): Promise<number> {
+  if (jobs.length === 0) return 0;
+  for (const job of jobs) if (!Number.isSafeInteger(job.dueAt)) throw new Error(`job ${job.key}: due moment ${job.dueAt} is not a time`);
+  const result = await db
+    .insertInto('jobs')
+    .values(jobs.map((job) => ({ kind: job.kind, key: job.key, payload: JSON.stringify(job.payload ?? {}), due_at: job.dueAt, next_try_at: job.dueAt, created_at: now, updated_at: now })))
+    .onConflict((oc) => oc.column('key').doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0);
+}
+
+/**
  * Removes a job that has not run; answers false when it already ran, failed, or never was.
  * A job cancelled while it runs does not finish: its work is rolled back with it.
  */

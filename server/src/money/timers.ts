@@ -7,7 +7,7 @@ import { earlyReminderAt, releaseAt, requestExpiresAt, untouchedRefundAt, unpaid
 import { parseMeetingTime } from '../domain/orderRules';
 import { stageOf, type OrderCommand } from '../domain/orderStages';
 import { formatChinaTime } from '../../../common/chinaTime';
-import { cancelJob, moveJob, scheduleJob } from '../jobs/schedule';
+import { cancelJob, moveJob, scheduleJob, scheduleJobs } from '../jobs/schedule';
 import type { JobKindTable } from '../jobs/jobKind';
 import { notify } from '../notices';
 import { moveOrder, orderById, type OrderRow } from '../operations/orders/orderBook';
@@ -41,18 +41,23 @@ export async function meetingAtOf(db: Db, order: Pick<OrderRow, 'place_id' | 'mo
   return place ? (place.at ?? parseMeetingTime(place.time)) ?? undefined : undefined;
 }
 
-/** At the booking: the request ends by itself, and the provider is reminded twice before. */
+/** At the booking: the request ends by itself, and the provider is reminded twice before (one statement for the three). */
 export async function scheduleRequestTimers(db: Db, settings: Settings, orderId: number, createdAt: number) {
   const rules = settings.meetingRules;
-  await schedule(db, TIME_JOBS.expireRequest, `expire-request:${orderId}`, { orderId }, requestExpiresAt(rules, createdAt), createdAt);
-  for (const hours of [rules.requestReminderFirstHours, rules.requestReminderSecondHours]) {
-    await schedule(db, TIME_JOBS.remindRequest, `remind-request:${orderId}:${hours}`, { orderId, hours }, createdAt + hours * HOUR, createdAt);
-  }
+  await scheduleJobs(db as Kysely<Database>, [
+    { kind: TIME_JOBS.expireRequest, key: `expire-request:${orderId}`, payload: { orderId }, dueAt: requestExpiresAt(rules, createdAt) },
+    ...[rules.requestReminderFirstHours, rules.requestReminderSecondHours].map((hours) => ({
+      kind: TIME_JOBS.remindRequest, key: `remind-request:${orderId}:${hours}`, payload: { orderId, hours }, dueAt: createdAt + hours * HOUR,
+    })),
+  ], createdAt);
 }
 
-/** At the confirmation: an unpaid order ends after its time, or at its latest proposed time. */
-export async function scheduleUnpaidExpiry(db: Db, settings: Settings, orderId: number, confirmedAt: number) {
-  const places = await db.selectFrom('places').select(['at', 'time']).where('order_id', '=', orderId).execute();
+/**
+ * At the confirmation: an unpaid order ends after its time, or at its latest proposed time. `places`
+ * are the order's places when the caller has just read them in the same transaction.
+ */
+export async function scheduleUnpaidExpiry(db: Db, settings: Settings, orderId: number, confirmedAt: number, places?: { at: number | null; time: string }[]) {
+  places ??= await db.selectFrom('places').select(['at', 'time']).where('order_id', '=', orderId).execute();
   const moments = places.map((p) => p.at ?? parseMeetingTime(p.time)).filter((at): at is number => typeof at === 'number');
   const latest = moments.length ? Math.max(...moments) : undefined;
   await schedule(db, TIME_JOBS.expireUnpaid, `expire-unpaid:${orderId}`, { orderId }, unpaidExpiresAt(settings.meetingRules, confirmedAt, latest), confirmedAt);

@@ -1,3 +1,5 @@
+import { generateKeyPairSync, sign as signOnPool, type KeyObject } from 'node:crypto';
+import { promisify } from 'node:util';
 import { AlipaySdk } from 'alipay-sdk';
 import type { Settings } from '../config';
 import { fenToYuanText, yuanTextToFen } from '../domain/orderRules';
@@ -35,10 +37,16 @@ function alipayClient(settings: Settings, sandboxOrigin: () => string): AlipaySd
   return client;
 }
 
+const signAside = promisify(signOnPool);
+// A throwaway key for the SDK's twin below: its signatures are thrown away, it only has to be quick.
+let twinKey: KeyObject | undefined;
+const quickKey = () => (twinKey ??= generateKeyPairSync('rsa', { modulusLength: 512 }).privateKey);
+
 /** The payment gateway of one server: its client, made once, and the server's own address for the sandbox and notices. */
 export class Payments {
   private origin: string | undefined;
   private sdk: AlipaySdk | undefined;
+  private twinSdk: AlipaySdk | undefined;
 
   constructor(readonly settings: Settings) {}
 
@@ -46,6 +54,7 @@ export class Payments {
   setOwnOrigin(origin: string): void {
     this.origin = origin;
     this.sdk = undefined;
+    this.twinSdk = undefined;
   }
 
   private ownOrigin(): string {
@@ -55,6 +64,22 @@ export class Payments {
 
   client(): AlipaySdk {
     return (this.sdk ??= alipayClient(this.settings, () => this.ownOrigin()));
+  }
+
+  /** The client's twin, signing with a throwaway key: it builds the very parameters the client would. */
+  twin(): AlipaySdk {
+    if (!this.twinSdk) {
+      const twin = alipayClient(this.settings, () => this.ownOrigin());
+      (twin.config as unknown as { privateKey: unknown }).privateKey = quickKey();
+      this.twinSdk = twin;
+    }
+    return this.twinSdk;
+  }
+
+  /** An RSA2 signature by the app's key, made on the thread pool while the event loop serves other requests. */
+  async signAside(text: string): Promise<string> {
+    const key = this.client().config.privateKey as unknown as KeyObject;
+    return (await signAside('sha256', Buffer.from(text, 'utf8'), key)).toString('base64');
   }
 
   notifyUrl(): string {
@@ -68,21 +93,41 @@ export interface PayableOrder {
   priceFen: number;
 }
 
+const appPayParams = (payments: Payments, order: PayableOrder) => ({
+  notifyUrl: payments.notifyUrl(),
+  bizContent: {
+    out_trade_no: order.number,
+    total_amount: fenToYuanText(order.priceFen),
+    subject: order.title.slice(0, 128),
+    body: order.title.slice(0, 128),
+    product_code: 'QUICK_MSECURITY_PAY',
+    timeout_express: '30m',
+  },
+});
+
+const appPayAnswer = (payments: Payments, orderString: string) => ({
+  order_string: orderString,
+  desk_url: payments.settings.alipay.mode === 'sandbox' ? `${SANDBOX_PREFIX}/desk?order=${encodeURIComponent(orderString)}` : '',
+});
+
 /** The signed order string the phone hands to the payment app, and where the sandbox desk takes it. */
 export function signAppPay(payments: Payments, order: PayableOrder): { order_string: string; desk_url: string } {
-  const orderString = payments.client().sdkExecute('alipay.trade.app.pay', {
-    notifyUrl: payments.notifyUrl(),
-    bizContent: {
-      out_trade_no: order.number,
-      total_amount: fenToYuanText(order.priceFen),
-      subject: order.title.slice(0, 128),
-      body: order.title.slice(0, 128),
-      product_code: 'QUICK_MSECURITY_PAY',
-      timeout_express: '30m',
-    },
-  });
-  const desk = payments.settings.alipay.mode === 'sandbox' ? `${SANDBOX_PREFIX}/desk?order=${encodeURIComponent(orderString)}` : '';
-  return { order_string: orderString, desk_url: desk };
+  return appPayAnswer(payments, payments.client().sdkExecute('alipay.trade.app.pay', appPayParams(payments, order)));
+}
+
+/**
+ * The same order string as `signAppPay`, byte for byte, with its RSA signature made on the thread pool:
+ * the SDK's twin builds the parameters (signing them with a throwaway key), and the app's key signs the
+ * text the SDK signs, every parameter but the signature sorted by name as `k=v` joined by `&`. A
+ * signature takes a third of a millisecond that the event loop now spends on other requests.
+ */
+export async function signAppPayAside(payments: Payments, order: PayableOrder): Promise<{ order_string: string; desk_url: string }> {
+  const built = new URLSearchParams(payments.twin().sdkExecute('alipay.trade.app.pay', appPayParams(payments, order)));
+  const members = [...built].filter(([key]) => key !== 'sign');
+  const signed = members.map(([key, value]) => [key, value] as const).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([key, value]) => `${key}=${value}`).join('&');
+  const signature = await payments.signAside(signed);
+  const orderString = [...built].map(([key, value]) => `${key}=${encodeURIComponent(key === 'sign' ? signature : value)}`).join('&');
+  return appPayAnswer(payments, orderString);
 }
 
 /** Whether a notice carries the gateway's signature. */

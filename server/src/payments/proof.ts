@@ -18,12 +18,14 @@ interface ProofFields {
 async function recordProof(db: Kysely<Database>, proof: ProofFields): Promise<void> {
   const now = Date.now();
   await db.transaction().execute(async (tx) => {
-    await tx
+    // The first proof comes back from its insert; a repeat reads the proof kept before it.
+    const made = await tx
       .insertInto('payments')
       .values({ order_id: proof.orderId, out_trade_no: proof.outTradeNo, trade_no: proof.tradeNo, amount_fen: proof.amountFen, source: proof.source, proven_at: now })
       .onConflict((oc) => oc.doNothing())
-      .execute();
-    const kept = await tx.selectFrom('payments').select(['out_trade_no', 'amount_fen']).where('order_id', '=', proof.orderId).executeTakeFirstOrThrow();
+      .returning(['out_trade_no', 'amount_fen'])
+      .executeTakeFirst();
+    const kept = made ?? (await tx.selectFrom('payments').select(['out_trade_no', 'amount_fen']).where('order_id', '=', proof.orderId).executeTakeFirstOrThrow());
     await writeMovement(tx, { orderId: proof.orderId, kind: 'hold', amountFen: Number(kept.amount_fen), key: `hold:${kept.out_trade_no}`, note: `payment proven by ${proof.source}`, at: now });
   });
 }

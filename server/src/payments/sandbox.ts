@@ -5,7 +5,7 @@ import { fenToYuanText } from '../domain/orderRules';
 import { SANDBOX_PREFIX } from './alipay';
 import { deskPage, deskScript } from './deskPage';
 import { sandboxWapPlugin } from './sandboxWap';
-import { deliverNotice, gatewayCall, payAtDesk, paymentNotice, readOrderString } from './sandboxGateway';
+import { deliverNotice, gatewayCall, payAtDesk, paymentNoticeAside, readOrderString } from './sandboxGateway';
 
 export interface SandboxOptions {
   store: Store;
@@ -32,7 +32,7 @@ export async function sandboxPlugin(app: FastifyInstance, { store, settings }: S
     if (!read) return reply.status(400).send({ success: false, message: '订单无效' });
     const trade = await payAtDesk(store.db, settings, read);
     if (trade.total_fen !== read.totalFen) return reply.status(409).send({ success: false, message: '订单金额与已付交易不符' });
-    const notified = await deliverNotice(read.notifyUrl, paymentNotice(settings, trade, read.body));
+    const notified = await deliverNotice(read.notifyUrl, await paymentNoticeAside(settings, trade, read.body));
     return reply.send({ success: true, out_trade_no: read.outTradeNo, notified });
   });
 

@@ -1,4 +1,7 @@
-import { createSign, createVerify, randomBytes } from 'node:crypto';
+import { createSign, createVerify, randomBytes, sign as signOnPool } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+import { promisify } from 'node:util';
 import type { Kysely, Selectable } from 'kysely';
 import { formatChinaSeconds } from '../../../common/chinaTime';
 import type { Settings } from '../config';
@@ -29,8 +32,17 @@ export function isSignedByApp(settings: Settings, fields: Fields): boolean {
   }
 }
 
+const gatewayKey = (settings: Settings) => keyObject(sandboxKeys(settings.alipay.sandboxDir).gateway.privateKey, 'private');
+
 function gatewaySign(settings: Settings, text: string): string {
-  return createSign('RSA-SHA256').update(text, 'utf8').sign(keyObject(sandboxKeys(settings.alipay.sandboxDir).gateway.privateKey, 'private'), 'base64');
+  return createSign('RSA-SHA256').update(text, 'utf8').sign(gatewayKey(settings), 'base64');
+}
+
+const signAside = promisify(signOnPool);
+
+/** The same signature, made on the thread pool: the event loop serves other requests for the third of a millisecond it takes. */
+async function gatewaySignAside(settings: Settings, text: string): Promise<string> {
+  return (await signAside('sha256', Buffer.from(text, 'utf8'), gatewayKey(settings))).toString('base64');
 }
 
 /** Reads the signed order string that the desk was handed; undefined when it is not our app's. */
@@ -57,16 +69,33 @@ const tradeNumber = () => `${new Date().toISOString().slice(0, 10).replaceAll('-
 /** Pays a trade at the desk, once: paying it again keeps the first payment. */
 export async function payAtDesk(db: Kysely<Database>, settings: Settings, order: DeskOrder) {
   const now = Date.now();
-  await db
+  // A new trade comes back from its insert; a trade paid before is read as it was kept.
+  const made = await db
     .insertInto('sandbox_trades')
     .values({ out_trade_no: order.outTradeNo, trade_no: tradeNumber(), app_id: settings.alipay.appId, subject: order.subject, total_fen: order.totalFen, status: 'TRADE_SUCCESS', created_at: now, paid_at: now })
     .onConflict((oc) => oc.column('out_trade_no').doNothing())
-    .execute();
-  return db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', order.outTradeNo).executeTakeFirstOrThrow();
+    .returningAll()
+    .executeTakeFirst();
+  return made ?? db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', order.outTradeNo).executeTakeFirstOrThrow();
 }
 
 /** The notice the gateway posts after a payment, signed as the gateway signs it (without sign and sign_type). */
 export function paymentNotice(settings: Settings, trade: Selectable<SandboxTradeTable>, body: string): Fields {
+  const fields = unsignedNotice(trade, body);
+  fields.sign = gatewaySign(settings, signedContent(fields, ['sign', 'sign_type']));
+  fields.sign_type = 'RSA2';
+  return fields;
+}
+
+/** The same notice, its signature made on the thread pool. */
+export async function paymentNoticeAside(settings: Settings, trade: Selectable<SandboxTradeTable>, body: string): Promise<Fields> {
+  const fields = unsignedNotice(trade, body);
+  fields.sign = await gatewaySignAside(settings, signedContent(fields, ['sign', 'sign_type']));
+  fields.sign_type = 'RSA2';
+  return fields;
+}
+
+function unsignedNotice(trade: Selectable<SandboxTradeTable>, body: string): Fields {
   const now = Date.now();
   const amount = fenToYuanText(trade.total_fen);
   const fields: Fields = {
@@ -94,25 +123,57 @@ export function paymentNotice(settings: Settings, trade: Selectable<SandboxTrade
     trade_no: trade.trade_no,
     point_amount: '0.00',
   };
-  fields.sign = gatewaySign(settings, signedContent(fields, ['sign', 'sign_type']));
-  fields.sign_type = 'RSA2';
   return fields;
 }
 
-/** Posts a notice to the address the signed order named; true when it was answered `success`. */
+const NOTICE_TIMEOUT_MS = 10_000;
+// Kept-alive connections for the notices, as the gateway keeps them: a notice is a few hundred bytes.
+const agents = { 'http:': new http.Agent({ keepAlive: true }), 'https:': new https.Agent({ keepAlive: true }) };
+
+/**
+ * Posts a notice to the address the signed order named; true when it was answered `success`. Sent
+ * with node's own HTTP client: the same request as `fetch` sends, at a fraction of its work.
+ */
 export async function deliverNotice(notifyUrl: string, fields: Fields): Promise<boolean> {
   if (!/^https?:\/\//.test(notifyUrl)) return false;
+  let url: URL;
   try {
-    const response = await fetch(notifyUrl, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      body: new URLSearchParams(fields).toString(),
-      signal: AbortSignal.timeout(10_000),
-    });
-    return (await response.text()).trim() === 'success';
+    url = new URL(notifyUrl);
   } catch {
     return false;
   }
+  const body = Buffer.from(new URLSearchParams(fields).toString());
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise<boolean>((answer) => {
+    // The whole exchange, answer included, within the time limit.
+    const timer = setTimeout(() => request?.destroy(new Error('the notice was not answered in time')), NOTICE_TIMEOUT_MS);
+    const resolve = (outcome: boolean) => {
+      clearTimeout(timer);
+      answer(outcome);
+    };
+    let request: http.ClientRequest | undefined;
+    try {
+      request = client.request(
+        url,
+        {
+          method: 'POST',
+          agent: agents[url.protocol as 'http:' | 'https:'],
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', 'content-length': body.length },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8').trim() === 'success'));
+          response.on('error', () => resolve(false));
+          response.on('aborted', () => resolve(false));
+        },
+      );
+    } catch {
+      return resolve(false);
+    }
+    request.on('error', () => resolve(false));
+    request.end(body);
+  });
 }
 
 type Answer = Record<string, unknown>;
@@ -137,7 +198,7 @@ export async function gatewayCall(db: Kysely<Database>, settings: Settings, fiel
     answer = handler ? await handler(db, biz) : failure('40002', 'Invalid Arguments', 'isv.invalid-method', '不存在的方法名');
   }
   const inner = JSON.stringify(answer);
-  return `{"${key}":${inner},"sign":"${gatewaySign(settings, inner)}"}`;
+  return `{"${key}":${inner},"sign":"${await gatewaySignAside(settings, inner)}"}`;
 }
 
 const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');

@@ -10,7 +10,7 @@ import { fenToYuanText, yuanTextToFen } from '../domain/orderRules';
 import { SANDBOX_PREFIX } from './alipay';
 import { deskPage } from './deskPage';
 import { keyObject, sandboxKeys } from './keys';
-import { deliverNotice, isSignedByApp, payAtDesk, paymentNotice, signedContent } from './sandboxGateway';
+import { deliverNotice, isSignedByApp, payAtDesk, paymentNoticeAside, signedContent } from './sandboxGateway';
 
 type Fields = Record<string, string>;
 
@@ -58,7 +58,7 @@ export function signedReturn(settings: Settings, returnUrl: string, trade: Selec
 async function payWap(db: Kysely<Database>, settings: Settings, read: NonNullable<ReturnType<typeof readWapRequest>>) {
   const trade = await payAtDesk(db, settings, read);
   if (trade.total_fen !== read.totalFen) return undefined;
-  await deliverNotice(read.notifyUrl, paymentNotice(settings, trade, read.body));
+  await deliverNotice(read.notifyUrl, await paymentNoticeAside(settings, trade, read.body));
   return trade;
 }
 

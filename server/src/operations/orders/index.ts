@@ -6,14 +6,15 @@ import { newestFirstList } from '../newestFirstList';
 import { GRADES, isBookingText, isDistrict, isFutureMeetingTime, MAX_PLACES, newOrderNumber, parseMeetingTime, PLACE_ADDRESS_MAX_BYTES, SCORE_RANGE, yuanToFen } from '../../domain/orderRules';
 import { byteLength } from '../../domain/text';
 import { formatChinaTime } from '../../../../common/chinaTime';
-import { signAppPay } from '../../payments/alipay';
+import { signAppPayAside } from '../../payments/alipay';
 import { provenPayment, receiveNotice } from '../../payments/proof';
 import { isUniqueViolation } from '../../db/uniqueViolation';
 import { STEP, stageOf } from '../../domain/orderStages';
 import { disputeIsOpen, openMeeting } from '../meetings';
 import { scheduleReminders, scheduleRequestTimers, scheduleUnpaidExpiry } from '../../money/timers';
-import { orderChangeOperations, refuseClash, refuseClashingPlaces } from './orderChanges';
-import { isSuspended, releaseOnConfirmation, scheduleMeetingJobs } from '../../money/rulings';
+import { orderChangeOperations, placeMoment, placesAndOtherPaidMeetings, refuseClash, refuseClashesWith, refuseClashingPlaces } from './orderChanges';
+import { releaseOnConfirmation, scheduleMeetingJobs } from '../../money/rulings';
+import { strikeWindowStart } from '../../domain/meetingRules';
 import type { Settings } from '../../config';
 import { moveOrder, orderById, requireSide, sideOfUser, type OrderRow } from './orderBook';
 import { orderListItem, placeRecord, readOrderRecord, type OrderListRow } from './orderRecords';
@@ -26,14 +27,30 @@ const requiredId = { kind: 'id', required: true } as const;
 const placeText = { kind: 'text', maxBytes: 400 } as const;
 const done = (message: unknown) => ({ success: true as const, message });
 
-/** The topic a member may book now: released, someone else's, with no open order of this member. */
+/**
+ * The topic a member may book now: released, someone else's, its provider not suspended, with no open
+ * order of this member. One statement reads the topic, its provider's active strikes and the open order.
+ */
 async function bookableTopic(db: Kysely<Database>, settings: Settings, topicId: number | undefined, memberId: number) {
-  const topic = topicId === undefined ? undefined : await db.selectFrom('topics').select(['id', 'owner_id', 'title', 'money', 'state']).where('id', '=', topicId).executeTakeFirst();
+  const topic = topicId === undefined
+    ? undefined
+    : await db
+      .selectFrom('topics')
+      .select(['id', 'owner_id', 'title', 'money', 'state'])
+      .select((eb) => [
+        eb.selectFrom('strikes').select((s) => s.fn.countAll<number>().as('n'))
+          .whereRef('strikes.master_id', '=', 'topics.owner_id').where('strikes.removed_at', 'is', null).where('strikes.created_at', '>=', strikeWindowStart(settings.meetingRules, Date.now()))
+          .as('strikes'),
+        eb.selectFrom('orders').select('orders.id')
+          .where('orders.member_id', '=', memberId).whereRef('orders.topic_id', '=', 'topics.id').where('orders.step', '<', STEP.closed).limit(1)
+          .as('open_order'),
+      ])
+      .where('id', '=', topicId)
+      .executeTakeFirst();
   if (!topic || topic.state === 0) refuse('topicNotBookable');
   if (topic.owner_id === memberId) refuse('ownTopic');
-  if (await isSuspended(db, settings, topic.owner_id, Date.now())) refuse('providerSuspended');
-  const open = await db.selectFrom('orders').select('id').where('member_id', '=', memberId).where('topic_id', '=', topic.id).where('step', '<', STEP.closed).executeTakeFirst();
-  if (open) refuse('orderOpenAlready');
+  if (Number(topic.strikes) >= settings.meetingRules.strikesToSuspend) refuse('providerSuspended');
+  if (topic.open_order !== null && topic.open_order !== undefined) refuse('orderOpenAlready');
   return topic;
 }
 
@@ -133,8 +150,10 @@ export const ordersOperations = {
             })
             .returning('id')
             .executeTakeFirstOrThrow();
-          await tx.updateTable('topics').set({ booked_count: sql`booked_count + 1` }).where('id', '=', topic.id).execute();
           await scheduleRequestTimers(tx, ctx.settings, row.id, now);
+          // Last before the commit: on PostgreSQL a write of topics takes the one row of their list
+          // generation until the commit, so every booking waits for the one before it to commit.
+          await tx.updateTable('topics').set({ booked_count: sql`booked_count + 1` }).where('id', '=', topic.id).execute();
           return row;
         });
         return done(created.id);
@@ -161,15 +180,15 @@ export const ordersOperations = {
       const order = await orderById(ctx.db, oid);
       requireSide(order, ctx.actor, 'confirm');
       await ctx.db.transaction().execute(async (tx) => {
-        await moveOrder(tx, order, 'confirm');
-        // Counted after the move took the order's row, so a place deleted meanwhile is seen.
-        const places = await tx.selectFrom('places').select(['at', 'time']).where('order_id', '=', order.id).execute();
-        if (places.length === 0) refuse('confirmNeedsPlace');
-        // A place proposed earlier may clash with a meeting paid since.
-        for (const p of places) await refuseClash(tx, ctx.settings, order, p.at ?? parseMeetingTime(p.time));
         const now = Date.now();
-        await tx.updateTable('orders').set({ confirmed_at: now }).where('id', '=', order.id).execute();
-        await scheduleUnpaidExpiry(tx, ctx.settings, order.id, now);
+        // The confirmation's moment is written with the stage; a refusal below rolls both back.
+        await moveOrder(tx, order, 'confirm', { confirmed_at: now });
+        // Counted after the move took the order's row, so a place deleted meanwhile is seen; read
+        // with the provider's other paid meetings, with which a place proposed earlier may clash now.
+        const { places, paid } = await placesAndOtherPaidMeetings(tx, order);
+        if (places.length === 0) refuse('confirmNeedsPlace');
+        refuseClashesWith(ctx.settings, places.map(placeMoment), paid);
+        await scheduleUnpaidExpiry(tx, ctx.settings, order.id, now, places);
       });
       return done('确认成功');
     },
@@ -204,9 +223,19 @@ export const ordersOperations = {
       const at = await checkPlace(ctx.db, ctx.settings, order, city, place, time);
       await ctx.db.transaction().execute(async (tx) => {
         await moveOrder(tx, order, 'addPlace');
-        const places = await tx.selectFrom('places').select((eb) => eb.fn.countAll<number>().as('n')).where('order_id', '=', order.id).executeTakeFirstOrThrow();
-        if (Number(places.n) >= MAX_PLACES) refuse('placeLimit');
-        await tx.insertInto('places').values({ order_id: order.id, city: city!, place: place!, time: time!, at, created_at: Date.now() }).execute();
+        // Counted and written in one statement, after the move took the order's row: a place only while fewer than the limit.
+        const made = await tx
+          .insertInto('places')
+          .columns(['order_id', 'city', 'place', 'time', 'at', 'created_at'])
+          .expression(
+            tx
+              .selectNoFrom((eb) => [
+                eb.val(order.id).as('order_id'), eb.val(city!).as('city'), eb.val(place!).as('place'), eb.val(time!).as('time'), eb.val(at).as('at'), eb.val(Date.now()).as('created_at'),
+              ])
+              .where((eb) => eb(eb.selectFrom('places').select((c) => c.fn.countAll<number>().as('n')).where('order_id', '=', order.id), '<', MAX_PLACES)),
+          )
+          .executeTakeFirst();
+        if (Number(made.numInsertedOrUpdatedRows ?? 0n) !== 1) refuse('placeLimit');
       });
       return done('添加成功');
     },
@@ -279,7 +308,7 @@ export const ordersOperations = {
       requireSide(order, ctx.actor, 'bill');
       if (stageOf(order) !== 'confirmed') refuse('payOnlyConfirmed');
       await refuseClashingPlaces(ctx.db, ctx.settings, order);
-      return done(signAppPay(ctx.services.payments, { number: order.number, title: order.title, priceFen: order.price_fen }));
+      return done(await signAppPayAside(ctx.services.payments, { number: order.number, title: order.title, priceFen: order.price_fen }));
     },
   }),
 

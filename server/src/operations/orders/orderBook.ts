@@ -8,7 +8,8 @@ import { refuse } from '../../wire/refusal';
 
 export type OrderRow = Selectable<OrderTable>;
 type Db = Kysely<Database> | Transaction<Database>;
-type StageFields = Partial<Pick<OrderRow, 'reason_id' | 'place_id' | 'member_state' | 'master_state'>>;
+/** What a move may write with the stage, in the same guarded update. */
+type StageFields = Partial<Pick<OrderRow, 'reason_id' | 'place_id' | 'member_state' | 'master_state' | 'confirmed_at'>>;
 
 export async function orderById(db: Db, id: number | undefined): Promise<OrderRow> {
   const order = id === undefined ? undefined : await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();

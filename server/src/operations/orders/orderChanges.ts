@@ -1,7 +1,7 @@
 // Changes of a booked meeting after the Parts' flow: the learner's cancellation by the policy shown
 // before paying, the provider's cancellation of a paid order, one new time agreed by both sides, and the
 // meeting as a calendar file.
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Settings } from '../../config';
 import type { Database } from '../../db/schema';
 import { cancelRefundOf, clashes } from '../../domain/meetingRules';
@@ -40,7 +40,51 @@ export async function otherPaidMeetings(db: Db, masterId: number, exceptOrderId:
 
 /** Refuses a time within the clash distance of another paid meeting of the same provider. */
 export async function refuseClash(db: Db, settings: Settings, order: Pick<OrderRow, 'id' | 'master_id'>, at: number | undefined) {
-  if (at !== undefined && clashes(settings.meetingRules, at, await otherPaidMeetings(db, order.master_id, order.id))) refuse('timeClash');
+  await refuseClashes(db, settings, order, [at]);
+}
+
+/** The same for several times at once: the provider's paid meetings are read once for all of them. */
+export async function refuseClashes(db: Db, settings: Settings, order: Pick<OrderRow, 'id' | 'master_id'>, times: readonly (number | undefined)[]) {
+  const moments = times.filter((at): at is number => at !== undefined);
+  if (moments.length === 0) return;
+  const others = await otherPaidMeetings(db, order.master_id, order.id);
+  if (moments.some((at) => clashes(settings.meetingRules, at, others))) refuse('timeClash');
+}
+
+/** A place's meeting time as a moment. */
+export const placeMoment = (place: { at: number | null; time: string }) => place.at ?? parseMeetingTime(place.time);
+
+/**
+ * The order's places, and the provider's other paid meetings as moments, read by one statement: what
+ * `otherPaidMeetings` reads, beside the places.
+ */
+export async function placesAndOtherPaidMeetings(db: Db, order: Pick<OrderRow, 'id' | 'master_id'>) {
+  const rows = await db
+    .selectFrom('places')
+    .select([sql.lit('place').as('kind'), 'places.at', 'places.time', sql<number | null>`null`.as('moved_at')])
+    .where('places.order_id', '=', order.id)
+    .$castTo<{ kind: string; at: number | null; time: string | null; moved_at: number | null }>()
+    .unionAll(
+      db
+        .selectFrom('orders')
+        .leftJoin('places', 'places.id', 'orders.place_id')
+        .select([sql.lit('paid').as('kind'), 'places.at', 'places.time', 'orders.moved_at'])
+        .where('orders.master_id', '=', order.master_id)
+        .where('orders.step', '=', STEP.paid)
+        .where('orders.id', '<>', order.id),
+    )
+    .execute();
+  const places = rows.filter((r) => r.kind === 'place').map((r) => ({ at: r.at === null ? null : Number(r.at), time: r.time! }));
+  const paid = rows
+    .filter((r) => r.kind === 'paid')
+    .map((r) => (r.moved_at !== null && r.moved_at !== undefined ? Number(r.moved_at) : r.at !== null && r.at !== undefined ? Number(r.at) : r.time ? parseMeetingTime(r.time) : undefined))
+    .filter((at): at is number => typeof at === 'number');
+  return { places, paid };
+}
+
+/** Refuses when any of the times is within the clash distance of one of the paid meetings given. */
+export function refuseClashesWith(settings: Settings, times: readonly (number | undefined)[], paid: readonly number[]) {
+  if (times.some((at) => at !== undefined && clashes(settings.meetingRules, at, paid as number[]))) refuse('timeClash');
 }
 
 /**
@@ -49,8 +93,8 @@ export async function refuseClash(db: Db, settings: Settings, order: Pick<OrderR
  * place refuses it.
  */
 export async function refuseClashingPlaces(db: Db, settings: Settings, order: Pick<OrderRow, 'id' | 'master_id'>) {
-  const places = await db.selectFrom('places').select(['at', 'time']).where('order_id', '=', order.id).execute();
-  for (const p of places) await refuseClash(db, settings, order, p.at ?? parseMeetingTime(p.time));
+  const { places, paid } = await placesAndOtherPaidMeetings(db, order);
+  refuseClashesWith(settings, places.map(placeMoment), paid);
 }
 
 /** What the learner gets back on cancelling now; a moved meeting counts from the earlier of its two times. */
