@@ -1,7 +1,7 @@
-// Cold start as users meet it: from the spawn of `npm start` (its npm wrapper and client-build check
-// included) on a database that is already migrated and seeded, until the first list page answers. Beside
-// it, the server's own node command without the wrapper, and a bare Fastify process with the same flags
-// and logger as the baseline. Each round starts every one of them once, in an order drawn anew; the
+// Cold start as users meet it: from the spawn of `npm start` (its npm wrapper and build check included)
+// on a database that is already migrated and seeded, until the first list page answers. Beside it, the
+// server's own node command without the wrapper, the same server run from its TypeScript sources, and a
+// bare Fastify process with the same logger and framework options as the baseline. Each round starts every one of them once, in an order drawn anew; the
 // server starts twice, on the fixed first page and on the first pages of a list drawn at random.
 // Medians of interleaved rounds, on SQLite and, with BENCH_DATABASE_URL (or TEST_DATABASE_URL), on
 // PostgreSQL in a schema of its own. Run: npm run bench:cold. Prints figures; never fails on a time.
@@ -89,8 +89,9 @@ async function measure(database: string, where: string, dir: string): Promise<vo
   const starts: Start[] = [
     { label: 'npm start', command: 'npm', args: ['start'], cwd: repoRoot, path: () => FIXED_PATH },
     { label: 'npm start, a list drawn at random', command: 'npm', args: ['start'], cwd: repoRoot, path: drawnPath },
-    { label: 'server process (node --import tsx src/main.ts)', command: process.execPath, args: ['--import', 'tsx', 'src/main.ts'], cwd: serverDir, path: () => FIXED_PATH },
-    { label: 'bare Fastify process, same flags', command: process.execPath, args: ['--import', 'tsx', '../bench/support/bare.ts', pageFile], cwd: serverDir, path: () => '/' },
+    { label: 'server process (as npm start execs it)', command: process.execPath, args: ['--enable-source-maps', 'dist/main.mjs'], cwd: serverDir, path: () => FIXED_PATH },
+    { label: 'server from its sources (--import tsx src/main.ts)', command: process.execPath, args: ['--import', 'tsx', 'src/main.ts'], cwd: serverDir, path: () => FIXED_PATH },
+    { label: 'bare Fastify (--import tsx support/bare.ts)', command: process.execPath, args: ['--import', 'tsx', '../bench/support/bare.ts', pageFile], cwd: serverDir, path: () => '/' },
   ];
   const times = new Map<string, number[]>(starts.map((s) => [s.label, []]));
   for (let round = 0; round < ROUNDS; round++) {
@@ -102,7 +103,7 @@ async function measure(database: string, where: string, dir: string): Promise<vo
   for (const start of starts) {
     const all = times.get(start.label)!;
     const goal = start.command === 'npm' ? `   goal <= ${GOAL_MS} ms: ${median(all) <= GOAL_MS ? 'met' : 'NOT met'}` : '';
-    console.log(`  ${start.label.padEnd(48)} ${median(all).toFixed(0).padStart(6)} ms  (${Math.min(...all).toFixed(0)} .. ${Math.max(...all).toFixed(0)})${goal}`);
+    console.log(`  ${start.label.padEnd(52)} ${median(all).toFixed(0).padStart(6)} ms  (${Math.min(...all).toFixed(0)} .. ${Math.max(...all).toFixed(0)})${goal}`);
   }
 }
 
@@ -116,8 +117,8 @@ const admin = async (statement: string) => {
   await client.end();
 };
 try {
-  // Built beforehand, so that every measured start finds the client up to date, as a second start does.
-  const build = spawnSync(process.execPath, ['scripts/build-client-if-needed.mjs'], { cwd: repoRoot, stdio: 'inherit' });
+  // Built beforehand, so that every measured start finds its builds up to date, as a second start does.
+  const build = spawnSync(process.execPath, ['scripts/build-if-needed.mjs'], { cwd: repoRoot, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('the client build failed');
   // The bench process's own first fetch loads its HTTP client; that is not the server's time.
   await fetch('http://127.0.0.1:1/').catch(() => {});
