@@ -89,7 +89,7 @@ async function measure(database: string, where: string, dir: string): Promise<vo
   const starts: Start[] = [
     { label: 'npm start', command: 'npm', args: ['start'], cwd: repoRoot, path: () => FIXED_PATH },
     { label: 'npm start, a list drawn at random', command: 'npm', args: ['start'], cwd: repoRoot, path: drawnPath },
-    { label: 'server process (as npm start execs it)', command: process.execPath, args: ['--enable-source-maps', 'dist/main.mjs'], cwd: serverDir, path: () => FIXED_PATH },
+    { label: 'server process (as npm start execs it)', command: process.execPath, args: ['--enable-source-maps', '../scripts/start.mjs'], cwd: serverDir, path: () => FIXED_PATH },
     { label: 'server from its sources (--import tsx src/main.ts)', command: process.execPath, args: ['--import', 'tsx', 'src/main.ts'], cwd: serverDir, path: () => FIXED_PATH },
     { label: 'bare Fastify (--import tsx support/bare.ts)', command: process.execPath, args: ['--import', 'tsx', '../bench/support/bare.ts', pageFile], cwd: serverDir, path: () => '/' },
   ];

@@ -79,11 +79,13 @@ async function buildServerIfNeeded() {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const only = process.argv[2];
-  if (only !== 'server') {
+/** Brings the builds up to date: the server's bundle only, or (by default) the app and the console too. */
+export async function buildIfNeeded(serverOnly = false) {
+  if (!serverOnly) {
     buildClientIfNeeded('client', 'the app');
     buildClientIfNeeded('console', 'the console');
   }
   await buildServerIfNeeded();
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildIfNeeded(process.argv[2] === 'server');
