@@ -1,10 +1,11 @@
 // Cold start as users meet it: from the spawn of `npm start` (its npm wrapper and build check included)
-// on a database that is already migrated and seeded, until the first list page answers. Beside it, the
-// server's own node command without the wrapper, the same server run from its TypeScript sources, and a
-// bare Fastify process with the same logger and framework options as the baseline. Each round starts every one of them once, in an order drawn anew; the
-// server starts twice, on the fixed first page and on the first pages of a list drawn at random.
-// Medians of interleaved rounds, on SQLite and, with BENCH_DATABASE_URL (or TEST_DATABASE_URL), on
-// PostgreSQL in a schema of its own. Run: npm run bench:cold. Prints figures; never fails on a time.
+// on a database that is already migrated and seeded, until the first list page answers. Beside it: the
+// server's own node command without the wrapper, the same server run from its TypeScript sources, and
+// as the baseline a bare Fastify process with the server's logger and framework options. Each round
+// starts every one of them once, in an order drawn anew; `npm start` twice, on the fixed first page and
+// on a page of a list drawn at random. Medians of interleaved rounds, on SQLite and, with
+// BENCH_DATABASE_URL (or TEST_DATABASE_URL), on PostgreSQL in a schema of its own.
+// Run: npm run bench:cold. Prints figures; never fails on a time.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,7 @@ const START_LIMIT_MS = 60_000;
 const POLL_MS = 5;
 const FIXED_PATH = '/?c=Myapp&a=person&page=1';
 const LISTS = [['Myapp', 'person'], ['Myapp', 'all_topic'], ['TrendsApp', 'all_trends']] as const;
-// The demo content fills two pages of each list.
+// The demo content fills at least two pages of each list.
 const DRAWN_PAGES = 2;
 const serverDir = join(repoRoot, 'server');
 

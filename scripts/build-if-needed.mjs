@@ -21,10 +21,10 @@ function newestChange(path) {
 
 const staleAgainst = (built, inputs) => !existsSync(built) || inputs.filter((path) => existsSync(path)).some((path) => newestChange(path) > statSync(built).mtimeMs);
 
-function fail(label, log) {
+function fail(label, log, status = 1) {
   if (log) process.stderr.write(log);
   console.error(`Building ${label} failed; the log is above.`);
-  process.exit(1);
+  process.exit(status);
 }
 
 function buildClientIfNeeded(workspace, label) {
@@ -35,7 +35,7 @@ function buildClientIfNeeded(workspace, label) {
   const build = spawnSync('npm', ['run', 'build', '--silent', '-w', workspace], { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, shell: process.platform === 'win32' });
   if (build.status !== 0) {
     process.stdout.write(build.stdout ?? '');
-    fail(label, `${build.stderr ?? ''}${build.error ? `${build.error.message}\n` : ''}`);
+    fail(label, `${build.stderr ?? ''}${build.error ? `${build.error.message}\n` : ''}`, build.status || 1);
   }
 }
 
@@ -72,7 +72,8 @@ async function buildServerIfNeeded() {
   }
   // Written beside and renamed into place, the map first: a server starting meanwhile reads a whole bundle.
   mkdirSync(dirname(SERVER_BUNDLE), { recursive: true });
-  for (const file of [...result.outputFiles].sort((a) => (a.path.endsWith('.map') ? -1 : 1))) {
+  const isMap = (file) => file.path.endsWith('.map');
+  for (const file of [...result.outputFiles.filter(isMap), ...result.outputFiles.filter((file) => !isMap(file))]) {
     const partial = `${file.path}.${process.pid}.partial`;
     writeFileSync(partial, file.contents);
     renameSync(partial, file.path);
