@@ -19,7 +19,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PASSWORD = 'bench-provider-secret';
 const GOAL_LONGEST_TASK_MS = 50;
 
-execFileSync(process.execPath, [join(repoRoot, 'scripts', 'build-client-if-needed.mjs')], { stdio: 'inherit' });
+execFileSync(process.execPath, [join(repoRoot, 'scripts', 'build-if-needed.mjs')], { stdio: 'inherit' });
 const dir = mkdtempSync(join(tmpdir(), 'tovanli-bench-picture-'));
 const server = await startServer({ DATABASE_URL: join(dir, 'bench.db'), MEDIA_DIR: join(dir, 'upload'), DEMO_PROVIDER_PASSWORD: PASSWORD });
 const provider = demoContent().users.find((user) => user.key === DEMO_PROVIDER_KEY)!;

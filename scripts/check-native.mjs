@@ -30,7 +30,7 @@ const major = String([...baseVersions][0] ?? '').split('.')[0];
 const plugins = capacitor.map(([name]) => name).filter((name) => !base.includes(name)).sort();
 for (const name of plugins) if (!/^\d+\.\d+\.\d+$/.test(deps[name]) || deps[name].split('.')[0] !== major) problems.push(`${name}@${deps[name]} is not an exact version of major ${major}`);
 
-execFileSync(process.execPath, [join(root, 'scripts/build-client-if-needed.mjs')], { stdio: 'inherit' });
+execFileSync(process.execPath, [join(root, 'scripts/build-if-needed.mjs')], { stdio: 'inherit' });
 for (const project of projects) rmSync(join(root, project), { recursive: true, force: true });
 cap('add', 'android');
 cap('add', 'ios');

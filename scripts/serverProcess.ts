@@ -1,6 +1,6 @@
 // Starts the server as `npm start` does (or another script of its folder) in a process of its own, on a
 // free loopback port, and waits until it answers: the one launcher of the browser journeys and benchmarks.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,20 +31,27 @@ export interface ServerProcess {
 
 export interface LaunchOptions {
   env?: Record<string, string>;
-  /** modules loaded before the script, by paths from the server's folder or absolute */
+  /** modules loaded before the script, by paths from the server's folder or absolute; TypeScript, so tsx must be among the flags */
   preload?: string[];
   /** an address that answers below 500 once the process is ready */
   probePath?: string;
   /** drop the standard output (a benchmark's server logs as shipped and nobody reads it) */
   dropStdout?: boolean;
+  /** node's own flags; by default the script is TypeScript, run under tsx */
+  nodeFlags?: string[];
 }
 
-/** Runs a script and its arguments (from the server's folder) under tsx with PORT and HOST set, once it answers. */
+const TYPESCRIPT = ['--import', 'tsx'];
+// As in the root package.json's `start`.
+const SERVER_BUNDLE = 'dist/main.mjs';
+const SERVER_FLAGS = ['--enable-source-maps'];
+
+/** Runs a script and its arguments (from the server's folder) with PORT and HOST set, once it answers. */
 export async function launch([script, ...args]: [string, ...string[]], options: LaunchOptions = {}): Promise<ServerProcess> {
   // A given port lets a journey start the server again where its pages expect it.
   const port = options.env?.PORT ? Number(options.env.PORT) : await freePort();
   const imports = (options.preload ?? []).flatMap((file) => ['--import', resolve(serverDir, file)]);
-  const child = spawn(process.execPath, ['--import', 'tsx', ...imports, script, ...args], {
+  const child = spawn(process.execPath, [...(options.nodeFlags ?? TYPESCRIPT), ...imports, script, ...args], {
     cwd: serverDir,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...options.env },
     stdio: ['ignore', options.dropStdout ? 'ignore' : 'pipe', 'pipe'],
@@ -79,7 +86,13 @@ export async function launch([script, ...args]: [string, ...string[]], options: 
   };
 }
 
-/** The server exactly as `npm start` starts it (its client build aside). */
-export function launchServer(options: Omit<LaunchOptions, 'probePath'> = {}): Promise<ServerProcess> {
-  return launch(['src/main.ts'], { ...options, probePath: '/?c=Myapp&a=person&page=1' });
+let bundleChecked = false;
+
+/** The server exactly as `npm start` starts it (its client build aside): its bundle, built first when its sources changed. */
+export function launchServer(options: Omit<LaunchOptions, 'probePath' | 'nodeFlags'> = {}): Promise<ServerProcess> {
+  if (!bundleChecked) execFileSync(process.execPath, [join(repoRoot, 'scripts', 'build-if-needed.mjs'), 'server'], { stdio: 'inherit' });
+  bundleChecked = true;
+  // Preloaded modules are TypeScript: only then does the bundle run with tsx beside it.
+  const nodeFlags = [...(options.preload?.length ? TYPESCRIPT : []), ...SERVER_FLAGS];
+  return launch([SERVER_BUNDLE], { ...options, nodeFlags, probePath: '/?c=Myapp&a=person&page=1' });
 }

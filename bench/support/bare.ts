@@ -1,7 +1,7 @@
 // The baseline: a bare Fastify process with the server's flags and logger, sending the same bytes.
 import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
-import { frameworkOptions } from '../../server/src/app';
+import { frameworkOptions } from '../../server/src/framework';
 import { loadSettings } from '../../server/src/config';
 
 const settings = loadSettings();

@@ -1,7 +1,7 @@
 // The upload baseline: a bare Fastify process with the server's flags, logger and body limit that
 // reads the same JSON-under-form body and answers a short outcome, doing nothing with the picture.
 import Fastify from 'fastify';
-import { BODY_LIMIT } from '../../server/src/app';
+import { BODY_LIMIT } from '../../server/src/framework';
 import { loggerOptions } from '../../server/src/logging';
 import { loadSettings } from '../../server/src/config';
 

@@ -4,5 +4,5 @@ import { join } from 'node:path';
 import { repoRoot } from './server';
 
 export default function setup(): void {
-  execFileSync(process.execPath, [join(repoRoot, 'scripts', 'build-client-if-needed.mjs')], { stdio: 'inherit' });
+  execFileSync(process.execPath, [join(repoRoot, 'scripts', 'build-if-needed.mjs')], { stdio: 'inherit' });
 }

@@ -1,11 +1,11 @@
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
 import { sql } from 'kysely';
 import type { Settings } from './config';
 import type { Store } from './db/connect';
-import { loggerOptions } from './logging';
+import { frameworkOptions } from './framework';
 import { openMediaStore } from './media/open';
 import { sendMedia } from './media/serve';
 import type { MediaStore } from './media/storage';
@@ -26,8 +26,6 @@ import type { JobKindTable } from './jobs/jobKind';
 import { startJobLoop, type JobLoop } from './jobs/loop';
 import type { JobRun } from './jobs/runner';
 import { installablePlugin } from './pwa/installable';
-
-export const BODY_LIMIT = 2 * 1024 * 1024;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -76,23 +74,6 @@ function fixedHeaders(middleware: (req: any, res: any, next: (err?: unknown) => 
     if (err) throw err;
   });
   return [...headers];
-}
-
-// The start prints its own line with the address; the framework's second one would only repeat it.
-class QuietLogController extends LogController {
-  override serverListening(): void {}
-}
-
-/** The framework's options as the server ships them; benchmarks give their baseline the same. */
-export function frameworkOptions(settings: Settings, logger = true) {
-  return {
-    bodyLimit: BODY_LIMIT,
-    logger: logger ? loggerOptions(settings) : false,
-    // Requests are logged by our own one-line hook, and only when asked for.
-    logController: new QuietLogController({ disableRequestLogging: true }),
-    // Forwarding headers name the client only when a configured proxy sent the request.
-    trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
-  };
 }
 
 /** The whole server without `listen`, so tests can `inject` into it. */

@@ -21,10 +21,11 @@ export interface TestServer {
 }
 
 /** A fresh database of the dialect (a temp SQLite file, or a new PostgreSQL schema). */
-export async function openTestStore(dialect: Dialect, dir: string): Promise<{ store: Store; drop(): Promise<void> }> {
+/** A store of its own (a file, or a schema); migrated unless asked for an empty one. */
+export async function openTestStore(dialect: Dialect, dir: string, { migrated = true } = {}): Promise<{ store: Store; drop(): Promise<void> }> {
   if (dialect === 'sqlite') {
     const store = openStore(join(dir, 'test.db'));
-    await migrateToLatest(store);
+    if (migrated) await migrateToLatest(store);
     return { store, drop: async () => {} };
   }
   const url = process.env.TEST_DATABASE_URL!;
@@ -34,7 +35,7 @@ export async function openTestStore(dialect: Dialect, dir: string): Promise<{ st
   await admin.query(`create schema ${schema}`);
   await admin.end();
   const store = openStore(url, { schema });
-  await migrateToLatest(store);
+  if (migrated) await migrateToLatest(store);
   return {
     store,
     async drop() {

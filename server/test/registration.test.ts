@@ -1,6 +1,7 @@
+import { subscribe } from 'node:diagnostics_channel';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { pictureCodeObservers } from '../src/captcha/pictureCode';
+import { PICTURE_CODE_DRAWN, type DrawnPictureCode } from '../src/captcha/pictureCode';
 import { hashCode, sendCode, SEND_LIMITS } from '../src/sms/codes';
 import type { SmsSender, TextMessage } from '../src/sms/sender';
 import { OutboxSender } from '../src/sms/outbox';
@@ -10,7 +11,10 @@ import { dialects, get, insertUser, post, startTestServer, type TestServer } fro
 
 // Codes drawn for each pre-sign-in cookie, heard through the seam that only tests register.
 const drawn = new Map<string, string>();
-pictureCodeObservers.add((cookieKey, code) => drawn.set(cookieKey, code));
+subscribe(PICTURE_CODE_DRAWN, (message) => {
+  const { cookieKey, code } = message as DrawnPictureCode;
+  drawn.set(cookieKey, code);
+});
 
 const form = { school: '其他学校', major: '计算机', date: String(chinaYear()), edu: '本科' };
 

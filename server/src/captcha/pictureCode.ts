@@ -1,9 +1,9 @@
 // Picture codes: four characters drawn as a picture, bound to the caller's pre-sign-in cookie, good
 // for one check within a few minutes.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { channel } from 'node:diagnostics_channel';
 import type { Kysely } from 'kysely';
 import sharp from 'sharp';
-import svgCaptcha from 'svg-captcha';
 import type { Database } from '../db/schema';
 
 export const PICTURE_CODE_LIFETIME_MS = 5 * 60_000;
@@ -22,12 +22,21 @@ function hashKey(cookieKey: string): string {
   return createHash('sha256').update(cookieKey).digest('hex');
 }
 
-/** Hears every drawn code; only a test start registers one (see the test support). */
-export type PictureCodeObserver = (cookieKey: string, code: string) => void;
-export const pictureCodeObservers = new Set<PictureCodeObserver>();
+/**
+ * Every drawn code is told on this channel, which only a test start listens to (see the test support).
+ * Channels are found by name, so a tap loaded before the server hears the bundle's own copy of this module.
+ */
+export const PICTURE_CODE_DRAWN = 'tovanli:picture-code-drawn';
+export interface DrawnPictureCode {
+  cookieKey: string;
+  code: string;
+}
+const drawnCodes = channel(PICTURE_CODE_DRAWN);
 
 /** Draws a new code for the cookie, replacing the one it had, and answers its picture as PNG. */
 export async function drawPictureCode(db: Kysely<Database>, cookieKey: string, now = Date.now()): Promise<Buffer> {
+  // Loaded here, on the first picture code: it reads its font when loaded.
+  const { default: svgCaptcha } = await import('svg-captcha');
   const captcha = svgCaptcha.create({
     size: PICTURE_CODE_LENGTH,
     ignoreChars: IGNORED,
@@ -47,7 +56,7 @@ export async function drawPictureCode(db: Kysely<Database>, cookieKey: string, n
       .execute();
     await trx.deleteFrom('picture_codes').where('expires_at', '<', now).execute();
   });
-  for (const observer of pictureCodeObservers) observer(cookieKey, captcha.text);
+  if (drawnCodes.hasSubscribers) drawnCodes.publish({ cookieKey, code: captcha.text } satisfies DrawnPictureCode);
   // PNG: every phone's web view shows it, unlike some vector features.
   return sharp(Buffer.from(captcha.data)).png({ compressionLevel: 9 }).toBuffer();
 }

@@ -1,5 +1,4 @@
 import { Secret, TOTP } from 'otpauth';
-import QRCode from 'qrcode';
 
 const PERIOD = 30;
 const ISSUER = 'Tovanli 运营后台';
@@ -15,6 +14,8 @@ function totpOf(name: string, base32: string): TOTP {
 /** What the authenticator app scans: the otpauth address and its QR code as a PNG data URL. */
 export async function enrolment(name: string, base32: string): Promise<{ uri: string; qr: string }> {
   const uri = totpOf(name, base32).toString();
+  // Loaded here: only an operator's enrolment draws one.
+  const { default: QRCode } = await import('qrcode');
   return { uri, qr: await QRCode.toDataURL(uri, { margin: 1, width: 220 }) };
 }
 

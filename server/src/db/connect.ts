@@ -3,9 +3,9 @@ import { open as openFile, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type DatabaseConnection, type Driver } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type DatabaseConnection, type Driver } from 'kysely';
 import type { Database } from './schema';
-import { migrations } from './migrations/index';
+import { MIGRATION_FILES, migrations } from './migrations/index';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -254,6 +254,7 @@ export async function migrateToLatest(store: Store): Promise<void> {
     store.dialect === 'postgres'
       ? (store.schema ?? (await sql<{ name: string }>`select current_schema() as name`.execute(store.db)).rows[0]!.name)
       : undefined;
+  if (await everyMigrationRun(store, migrationTableSchema)) return;
   const migrator = new Migrator({
     db: store.db,
     migrationTableSchema,
@@ -264,4 +265,20 @@ export async function migrateToLatest(store: Store): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw error ?? new Error(`migration ${failed?.migrationName} failed`);
+}
+
+/**
+ * Whether the database has run exactly the listed migrations, as most starts find it: two reads, where the
+ * migrator would look through the whole catalogue and take its lock. Any other state goes to the migrator.
+ */
+async function everyMigrationRun(store: Store, schema: string | undefined): Promise<boolean> {
+  const present =
+    store.dialect === 'postgres'
+      ? (await sql<{ found: string | null }>`select to_regclass(${`"${schema!.replaceAll('"', '""')}"."${DEFAULT_MIGRATION_TABLE}"`}) as found`.execute(store.db)).rows[0]!.found !== null
+      : (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name = ${DEFAULT_MIGRATION_TABLE}`.execute(store.db)).rows.length > 0;
+  if (!present) return false;
+  const table = schema ? sql.table(`${schema}.${DEFAULT_MIGRATION_TABLE}`) : sql.table(DEFAULT_MIGRATION_TABLE);
+  const run = new Set((await sql<{ name: string }>`select name from ${table}`.execute(store.db)).rows.map((row) => row.name));
+  const listed = Object.keys(MIGRATION_FILES);
+  return run.size === listed.length && listed.every((name) => run.has(name));
 }

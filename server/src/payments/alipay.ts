@@ -1,9 +1,13 @@
 import { generateKeyPairSync, sign as signOnPool, type KeyObject } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
-import { AlipaySdk } from 'alipay-sdk';
+import type { AlipaySdk } from 'alipay-sdk';
 import type { Settings } from '../config';
 import { fenToYuanText, yuanTextToFen } from '../domain/orderRules';
 import { keyObject, sandboxKeys } from './keys';
+
+// The gateway's SDK and its HTTP client are a tenth of a second of the start; the first payment loads them.
+const require = createRequire(import.meta.url);
 
 /** Where the sandbox desk and gateway are served. */
 export const SANDBOX_PREFIX = '/sandbox/alipay';
@@ -21,7 +25,8 @@ export function appKeys(settings: Settings) {
 /** An AlipaySdk pointed at the real gateway, or at `sandboxOrigin`'s sandbox when no credentials are set. */
 function alipayClient(settings: Settings, sandboxOrigin: () => string): AlipaySdk {
   const keys = appKeys(settings);
-  const client = new AlipaySdk({
+  const { AlipaySdk: Sdk } = require('alipay-sdk') as typeof import('alipay-sdk');
+  const client = new Sdk({
     appId: keys.appId,
     privateKey: keys.privateKey,
     keyType: keys.keyType,

@@ -1,7 +1,11 @@
 // Text messages through a provider in China, by its own SDK; credentials, signature and template are settings.
-import DysmsapiModule, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
-import { Config } from '@alicloud/openapi-client';
+import { createRequire } from 'node:module';
+import type DysmsapiClient from '@alicloud/dysmsapi20170525';
+import type { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import type { SmsSender, TextMessage } from './sender';
+
+// The SDK is a fifth of a second of the start.
+const require = createRequire(import.meta.url);
 
 export interface ProviderSettings {
   accessKeyId: string;
@@ -13,18 +17,22 @@ export interface ProviderSettings {
   protocol: 'https' | 'http';
 }
 
-// Node's own loader hands over the CommonJS module object as the default import, which holds the client
-// as its `default`; a bundler (as the tests run) hands over the client itself.
-const Dysmsapi = ((DysmsapiModule as unknown as { default?: typeof DysmsapiModule }).default ?? DysmsapiModule) as typeof DysmsapiModule;
-
 export class ProviderRefused extends Error {}
 
 export class ProviderSender implements SmsSender {
   readonly kind = 'provider';
-  private readonly client: InstanceType<typeof Dysmsapi>;
+  private sdk: { client: DysmsapiClient; Request: typeof SendSmsRequest } | undefined;
 
-  constructor(private readonly settings: ProviderSettings) {
-    this.client = new Dysmsapi(
+  constructor(private readonly settings: ProviderSettings) {}
+
+  // Made on the first message, so that not even a server that sends through the provider loads it at start.
+  private provider() {
+    if (this.sdk) return this.sdk;
+    // The client is the CommonJS module's `default`.
+    const module = require('@alicloud/dysmsapi20170525') as { default: typeof DysmsapiClient; SendSmsRequest: typeof SendSmsRequest };
+    const { Config } = require('@alicloud/openapi-client') as typeof import('@alicloud/openapi-client');
+    const settings = this.settings;
+    const client = new module.default(
       new Config({
         accessKeyId: settings.accessKeyId,
         accessKeySecret: settings.accessKeySecret,
@@ -34,11 +42,13 @@ export class ProviderSender implements SmsSender {
         readTimeout: 10000,
       }),
     );
+    return (this.sdk = { client, Request: module.SendSmsRequest });
   }
 
   async send(message: TextMessage): Promise<void> {
-    const answer = await this.client.sendSms(
-      new SendSmsRequest({
+    const { client, Request } = this.provider();
+    const answer = await client.sendSms(
+      new Request({
         // The provider wants the bare number, without a trunk prefix.
         phoneNumbers: message.phone,
         signName: this.settings.signName,
