@@ -36,10 +36,12 @@ describe('list cache', () => {
     expect([cache.size, cache.get('d', '1:')]).toEqual([1, 'D'.repeat(50)]);
   });
 
-  it('admits a page from its second read, or at once where an older copy was kept', () => {
+  it('admits a page at once while there is room, then from its second read, or at once where an older copy was kept', () => {
     const cache = new ListCache<string>(2);
-    expect([cache.admits('p1'), cache.admits('p1'), cache.admits('p1')]).toEqual([false, true, false]);
+    expect(cache.admits('p0')).toBe(true);
+    cache.set('p0', '1:', 'x');
     cache.set('p2', '1:', 'x');
+    expect([cache.admits('p1'), cache.admits('p1'), cache.admits('p1')]).toEqual([false, true, false]);
     expect(cache.admits('p2')).toBe(true);
     // Those read once are forgotten together past the capacity: each then waits one more read.
     expect([cache.admits('a'), cache.admits('b'), cache.admits('a'), cache.admits('b')]).toEqual([false, false, false, true]);

@@ -43,11 +43,13 @@ export class ListCache<Body extends { readonly length: number } = string | Buffe
   }
 
   /**
-   * Whether a page just read should be kept. Not on its first read: a page asked for once (a random
-   * deep page of a long list) would only push out those asked for again, and keeping it costs more
-   * than sending it. Kept from the second read on, or at once where an older stamp's copy was kept.
+   * Whether a page just read should be kept: at once while there is room. Once full, not on its first
+   * read: a page asked for once (a random deep page of a long list) would only push out those asked
+   * for again, and keeping it costs more than sending it. Then kept from the second read on, or at
+   * once where an older stamp's copy was kept.
    */
   admits(key: string): boolean {
+    if (this.entries.size < this.capacity && this.bytes < this.maxBytes) return true;
     if (this.entries.has(key) || this.seenOnce.delete(key)) return true;
     // Bounded by forgetting all at once: a page then waits for one more read.
     if (this.seenOnce.size >= this.capacity) this.seenOnce.clear();
