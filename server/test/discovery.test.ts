@@ -26,7 +26,7 @@ describe('gathered topic views', () => {
       counter.count(3);
       await counter.close();
       expect(counter.unwritten(3)).toBe(0);
-      const rows = await store.db.selectFrom('topic_view_counts').selectAll().orderBy('topic_id').execute();
+      const rows = await store.db.selectFrom('topic_view_counts').select(['topic_id', 'pending']).orderBy('topic_id').execute();
       expect(rows).toEqual([{ topic_id: 3, pending: 3 }, { topic_id: 4, pending: 1 }]);
     } finally {
       await store.close();

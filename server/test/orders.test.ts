@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, startTestServer, type TestServer } from './helpers';
+import { foldViews } from '../src/operations/discovery/views';
+import { dialects, get, startTestServer, type TestServer } from './helpers';
 import { as, bookedOrder, meetingTimeAhead, person, placesOf, PROBLEM, REMARK, stepOf, topicOf, type Person } from './ordersFixture';
 
 for (const dialect of dialects) {
@@ -87,6 +88,21 @@ for (const dialect of dialects) {
       await s.store.db.updateTable('sandbox_trades').set({ total_fen: 12000 }).where('out_trade_no', '=', number).execute();
       expect(await bill()).toEqual({ success: true, message: '付款成功' });
       expect(await s.store.db.selectFrom('payments').select(['source', 'trade_no', 'amount_fen']).where('order_id', '=', oid).execute()).toEqual([{ source: 'query', trade_no: `q${number}`, amount_fen: 12000 }]);
+    });
+
+    it('counts a booking on the topic page at once and on the topic lists after the fold, keeping their cached pages', async () => {
+      const owner = await person(s);
+      const fresh = await topicOf(s, owner, { money: 10 });
+      const generation = async () => (await s.store.db.selectFrom('list_generations').select('generation').where('name', '=', 'topics').executeTakeFirstOrThrow()).generation;
+      const listed = async () => ((await get(s.app, 'TopicApp', 'more_topic', { uid: owner.id, page: 1 })).json() as { id: number; count: number }[]).find((t) => t.id === fresh)!.count;
+      const before = await generation();
+      await bookedOrder(s, await person(s), owner, fresh);
+      expect((await get(s.app, 'Myapp', 'topic_content', { tid: fresh })).json()).toMatchObject({ count: 1 });
+      expect(await generation()).toBe(before);
+      expect(await listed()).toBe(0);
+      await foldViews(s.store);
+      expect(await listed()).toBe(1);
+      expect((await get(s.app, 'Myapp', 'topic_content', { tid: fresh })).json()).toMatchObject({ count: 1 });
     });
 
     it('lists each side its own orders by stage, finished and cancelled together under 5', async () => {

@@ -324,7 +324,10 @@ export interface SmsGateTable {
 /** Topic page views not yet folded into `topics.views`. */
 export interface TopicViewCountTable {
   topic_id: number;
-  pending: number;
+  /** views not yet folded into the topic */
+  pending: Generated<number>;
+  /** bookings not yet folded into the topic */
+  booked: Generated<number>;
 }
 
 export interface Database {

@@ -21,6 +21,7 @@ import * as m0018 from './0018_money_held';
 import * as m0019 from './0019_meeting_times';
 import * as m0020 from './0020_list_notices';
 import * as m0021 from './0021_list_changes';
+import * as m0022 from './0022_pending_bookings';
 
 interface MigrationFile {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -45,6 +46,7 @@ export const MIGRATION_FILES: Record<string, MigrationFile> = {
   '0019_meeting_times': m0019,
   '0020_list_notices': m0020,
   '0021_list_changes': m0021,
+  '0022_pending_bookings': m0022,
 };
 
 export async function migrations(dialect: Dialect): Promise<Record<string, Migration>> {

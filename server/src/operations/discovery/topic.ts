@@ -22,6 +22,7 @@ const topicContentQuery = keptById((db, tid) => {
     ])
     .select((eb) => [
       eb.selectFrom('topic_view_counts').select('pending').whereRef('topic_view_counts.topic_id', '=', 'topics.id').as('pending'),
+      eb.selectFrom('topic_view_counts').select('booked').whereRef('topic_view_counts.topic_id', '=', 'topics.id').as('booked'),
       // grades of an evaluation: 1 很好, 2 一般, 3 不好
       gradeCount(1)(eb).as('good_count'),
       gradeCount(2)(eb).as('common_count'),
@@ -56,8 +57,8 @@ export const topicOperations = {
         type: topic.type,
         // this view included
         views: Number(topic.views) + Number(topic.pending ?? 0) + views.unwritten(topic.id),
-        // the bookings as the topic lists count them
-        count: Number(topic.booked_count),
+        // bookings not yet folded included, as views
+        count: Number(topic.booked_count) + Number(topic.booked ?? 0),
         text: topic.description,
         all_count: counts.good_count + counts.common_count + counts.bad_count,
         ...counts,

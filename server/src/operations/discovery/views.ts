@@ -1,6 +1,6 @@
-// Topic page views. A view is added to a pending count beside the topic, not to `topics` itself:
-// writes to `topics` change the list generations, and a view must not throw away the cached topic
-// lists. Each process gathers its views in memory and writes them once a second in one
+// Topic page views and bookings. Each is added to a pending count beside the topic, not to `topics`
+// itself: writes to `topics` change the list generations, and a view or a booking must not throw
+// away the cached topic lists. The topic page shows both at once, the lists after the next fold. Each process gathers its views in memory and writes them once a second in one
 // transaction (a write per view would cost a disk sync per page view); the pending counts are
 // folded into `topics.views` every `viewFoldSeconds`. So the topic page shows its views at once,
 // the lists show them at most `viewFoldSeconds` + 1 s late, and a crash loses at most the last
@@ -60,6 +60,15 @@ export class ViewCounter {
   }
 }
 
+/** Counts a booking of the topic, in the booking's transaction. */
+export async function countBooking(db: Kysely<Database>, topicId: number): Promise<void> {
+  await db
+    .insertInto('topic_view_counts')
+    .values({ topic_id: topicId, booked: 1 })
+    .onConflict((oc) => oc.column('topic_id').doUpdateSet({ booked: sql`topic_view_counts.booked + 1` }))
+    .execute();
+}
+
 export async function addPendingViews(db: Kysely<Database>, views: [topicId: number, count: number][]): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (let at = 0; at < views.length; at += 500) {
@@ -72,20 +81,22 @@ export async function addPendingViews(db: Kysely<Database>, views: [topicId: num
   });
 }
 
-/** Moves the pending views into the topics; no view is lost to a view written meanwhile. */
+/** Moves the pending views and bookings into the topics; none is lost to one written meanwhile. */
 export async function foldViews(store: Store): Promise<void> {
   if (store.dialect === 'postgres') {
     // One statement: the rows deleted are exactly those added, and a concurrent write waits for the
     // delete to commit and then starts a fresh pending row.
-    await sql`with moved as (delete from topic_view_counts returning topic_id, pending)
-      update topics set views = topics.views + moved.pending from moved where topics.id = moved.topic_id`.execute(store.db);
+    await sql`with moved as (delete from topic_view_counts returning topic_id, pending, booked)
+      update topics set views = topics.views + moved.pending, booked_count = topics.booked_count + moved.booked
+      from moved where topics.id = moved.topic_id`.execute(store.db);
     return;
   }
   // SQLite has one writer: nothing runs between these statements of one transaction.
   await store.db.transaction().execute(async (trx) => {
     const any = await trx.selectFrom('topic_view_counts').select('topic_id').limit(1).executeTakeFirst();
     if (!any) return;
-    await sql`update topics set views = views + (select pending from topic_view_counts v where v.topic_id = topics.id)
+    await sql`update topics set views = views + (select pending from topic_view_counts v where v.topic_id = topics.id),
+      booked_count = booked_count + (select booked from topic_view_counts v where v.topic_id = topics.id)
       where id in (select topic_id from topic_view_counts)`.execute(trx);
     await trx.deleteFrom('topic_view_counts').execute();
   });

@@ -18,6 +18,7 @@ import { strikeWindowStart } from '../../domain/meetingRules';
 import type { Settings } from '../../config';
 import { moveOrder, orderById, requireSide, sideOfUser, type OrderRow } from './orderBook';
 import { orderListItem, placeRecord, readOrderRecord, type OrderListRow } from './orderRecords';
+import { countBooking } from '../discovery/views';
 import type { Database } from '../../db/schema';
 import type { Kysely } from 'kysely';
 
@@ -151,9 +152,7 @@ export const ordersOperations = {
             .returning('id')
             .executeTakeFirstOrThrow();
           await scheduleRequestTimers(tx, ctx.settings, row.id, now);
-          // Last before the commit: on PostgreSQL a write of topics takes the one row of their list
-          // generation until the commit, so every booking waits for the one before it to commit.
-          await tx.updateTable('topics').set({ booked_count: sql`booked_count + 1` }).where('id', '=', topic.id).execute();
+          await countBooking(tx, topic.id);
           return row;
         });
         return done(created.id);
