@@ -1,7 +1,11 @@
-import { AlipaySdk } from 'alipay-sdk';
+import { createRequire } from 'node:module';
+import type { AlipaySdk } from 'alipay-sdk';
 import type { Settings } from '../config';
 import { fenToYuanText, yuanTextToFen } from '../domain/orderRules';
 import { keyObject, sandboxKeys } from './keys';
+
+// The SDK is loaded with the first payment, not by every start: it costs a server 30 MB.
+const load = createRequire(import.meta.url);
 
 /** Where the sandbox desk and gateway are served. */
 export const SANDBOX_PREFIX = '/sandbox/alipay';
@@ -19,7 +23,8 @@ export function appKeys(settings: Settings) {
 /** An AlipaySdk pointed at the real gateway, or at `sandboxOrigin`'s sandbox when no credentials are set. */
 function alipayClient(settings: Settings, sandboxOrigin: () => string): AlipaySdk {
   const keys = appKeys(settings);
-  const client = new AlipaySdk({
+  const { AlipaySdk: Sdk } = load('alipay-sdk') as typeof import('alipay-sdk');
+  const client = new Sdk({
     appId: keys.appId,
     privateKey: keys.privateKey,
     keyType: keys.keyType,

@@ -1,6 +1,6 @@
 // Text messages through a provider in China, by its own SDK; credentials, signature and template are settings.
-import DysmsapiModule, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
-import { Config } from '@alicloud/openapi-client';
+import { createRequire } from 'node:module';
+import type Dysmsapi from '@alicloud/dysmsapi20170525';
 import type { SmsSender, TextMessage } from './sender';
 
 export interface ProviderSettings {
@@ -13,18 +13,22 @@ export interface ProviderSettings {
   protocol: 'https' | 'http';
 }
 
-// Node's own loader hands over the CommonJS module object as the default import, which holds the client
-// as its `default`; a bundler (as the tests run) hands over the client itself.
-const Dysmsapi = ((DysmsapiModule as unknown as { default?: typeof DysmsapiModule }).default ?? DysmsapiModule) as typeof DysmsapiModule;
+// The SDK is loaded once the provider is the sender, not by every start: it costs a server 40 MB.
+// Its CommonJS module holds the client as its `default`.
+const load = createRequire(import.meta.url);
+type Sdk = typeof import('@alicloud/dysmsapi20170525');
 
 export class ProviderRefused extends Error {}
 
 export class ProviderSender implements SmsSender {
   readonly kind = 'provider';
-  private readonly client: InstanceType<typeof Dysmsapi>;
+  private readonly client: Dysmsapi;
+  private readonly sdk: Sdk;
 
   constructor(private readonly settings: ProviderSettings) {
-    this.client = new Dysmsapi(
+    this.sdk = load('@alicloud/dysmsapi20170525') as Sdk;
+    const { Config } = load('@alicloud/openapi-client') as typeof import('@alicloud/openapi-client');
+    this.client = new this.sdk.default(
       new Config({
         accessKeyId: settings.accessKeyId,
         accessKeySecret: settings.accessKeySecret,
@@ -38,7 +42,7 @@ export class ProviderSender implements SmsSender {
 
   async send(message: TextMessage): Promise<void> {
     const answer = await this.client.sendSms(
-      new SendSmsRequest({
+      new this.sdk.SendSmsRequest({
         // The provider wants the bare number, without a trunk prefix.
         phoneNumbers: message.phone,
         signName: this.settings.signName,
