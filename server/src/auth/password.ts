@@ -7,8 +7,8 @@ const MAX_MEMORY = 64 * 1024 * 1024;
 
 // Hashes run on threads of their own, not on libuv's pool (four threads, which also reads every
 // static file and picture), so a burst of sign-ins neither queues the pictures nor waits behind
-// them. A thread keeps the 16 MB a hash needs once it has hashed twice, so there are few of them,
-// started as the hashes at once call for them.
+// them. Each hash takes 16 MB while it runs (given back after it under the allocator setting of
+// `npm start`), so there are few threads, started as the hashes at once call for them.
 export const HASH_THREADS = 3;
 
 interface Job {
