@@ -9,6 +9,12 @@ describe('password hashing', () => {
     expect(await verifyPassword('正确的密码', 'md5$abc')).toBe(false);
   });
 
+  it('refuses a stored hash whose cost cannot be run, and goes on hashing', async () => {
+    const [, , r, p, salt, key] = (await hashPassword('pw')).split('$');
+    await expect(verifyPassword('pw', ['scrypt', 1000, r, p, salt, key].join('$'))).rejects.toThrow();
+    expect(await verifyPassword('pw', ['scrypt', 16384, r, p, salt, key].join('$'))).toBe(true);
+  });
+
   it('keeps a burst of sign-ins to the few hashing threads, and finishes every one', async () => {
     let most = 0;
     const sampler = setInterval(() => (most = Math.max(most, hashesRunning())), 1);
