@@ -11,9 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { fillListDatabase } from './support/fill';
-import { runMixedLoad } from './support/mixedRun';
 import type { MixedResult } from './support/mixedLoad';
-import { startServer, type Running } from './support/processes';
+import { mixedLoad, startServer, type Running } from './support/processes';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 20_000);
 const SECONDS = Number(process.env.BENCH_MEMORY_SECONDS ?? 600);
@@ -70,7 +69,7 @@ for (const cache of ['on', 'off']) {
     servers.forEach((s, i) => samples[i]!.push({ atS, mb: s.memoryMb() }));
   }, SAMPLE_S * 1000);
   // Both databases at once: the machine's drift hits them alike, and the run takes half as long.
-  const [onPg, onSqlite] = await Promise.all([runMixedLoad(loadOf(two)), runMixedLoad(loadOf([one]))]);
+  const [onPg, onSqlite] = await Promise.all([mixedLoad(loadOf(two)), mixedLoad(loadOf([one]))]);
   clearInterval(sampler);
   console.log(`\nlist cache ${cache}:`);
   report('PostgreSQL, server 1', samples[0]!, onPg);

@@ -13,8 +13,7 @@ import pg from 'pg';
 import { openStore } from '../server/src/db/connect';
 import { fillListDatabase } from './support/fill';
 import type { MixedResult } from './support/mixedLoad';
-import { runMixedLoad } from './support/mixedRun';
-import { median, startServer, type Running } from './support/processes';
+import { median, mixedLoad, startServer, type Running } from './support/processes';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 20_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
@@ -27,7 +26,7 @@ if (!pgUrl) {
 }
 
 function runLoad(bases: string[], durationS = SECONDS): Promise<MixedResult> {
-  return runMixedLoad({ bases, durationS, connections: CONNECTIONS, users: Math.min(ROWS, 2_000), randomPages: Math.floor(ROWS / 12) });
+  return mixedLoad({ bases, durationS, connections: CONNECTIONS, users: Math.min(ROWS, 2_000), randomPages: Math.floor(ROWS / 12) });
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'tovanli-mixed-'));
