@@ -2,7 +2,8 @@
 // runs them (logging as shipped) on one PostgreSQL and, at the same time, one server on SQLite, each
 // with its own load generator; once with the list cache on and once with it off. Each server's
 // resident memory is read every BENCH_SAMPLE_SECONDS; printed are the samples, the growth after
-// minute 2 (the highest sample after it against the sample at it) and the peak. Needs
+// minute 2 (the median of the last minute's samples against that of the second minute's: a sample
+// falls on a moment with up to three hashes of 16 MB under way, or none) and the peak. Needs
 // TEST_DATABASE_URL (or BENCH_DATABASE_URL) for PostgreSQL. Run: npm run bench:memory
 // (BENCH_MEMORY_SECONDS=180 for a shorter try). Prints figures; never fails on a size.
 import { randomBytes } from 'node:crypto';
@@ -12,7 +13,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { fillListDatabase } from './support/fill';
 import type { MixedResult } from './support/mixedLoad';
-import { mixedLoad, startServer, type Running } from './support/processes';
+import { median, mixedLoad, startServer, type Running } from './support/processes';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 20_000);
 const SECONDS = Number(process.env.BENCH_MEMORY_SECONDS ?? 600);
@@ -43,14 +44,16 @@ console.log(`${CONNECTIONS} connections a load, ${SECONDS} s, resident memory ev
 const loadOf = (servers: Running[]) => ({ bases: servers.map((s) => s.url), durationS: SECONDS, connections: CONNECTIONS, users: Math.min(ROWS, 2_000), randomPages: Math.floor(ROWS / 12) });
 
 function report(name: string, samples: { atS: number; mb: number }[], result: MixedResult) {
-  const settled = samples.find((s) => s.atS >= SETTLED_AFTER_S);
-  const after = samples.filter((s) => settled && s.atS > settled.atS);
+  const within = (from: number, to: number) => samples.filter((s) => s.atS > from && s.atS <= to).map((s) => s.mb);
+  const endS = samples.at(-1)!.atS;
+  const second = within(SETTLED_AFTER_S - 60, SETTLED_AFTER_S);
+  const last = within(endS - 60, endS);
   const peak = Math.max(...samples.map((s) => s.mb));
-  const growth = settled && after.length ? Math.max(...after.map((s) => s.mb)) / settled.mb - 1 : undefined;
+  const growth = endS >= SETTLED_AFTER_S + 60 && second.length && last.length ? median(last) / median(second) - 1 : undefined;
   const met = growth !== undefined && growth <= MOST_GROWTH && peak < MOST_MB;
   console.log(
-    `  ${name.padEnd(22)} start ${samples[0]!.mb.toFixed(0)} MiB, at ${SETTLED_AFTER_S} s ${settled ? settled.mb.toFixed(0) : '-'} MiB, end ${samples.at(-1)!.mb.toFixed(0)} MiB, ` +
-      `growth after ${SETTLED_AFTER_S} s ${growth === undefined ? '-' : `${(growth * 100).toFixed(1)}%`}, peak ${peak.toFixed(0)} MiB ` +
+    `  ${name.padEnd(22)} start ${samples[0]!.mb.toFixed(0)} MiB, minute 2 ${second.length ? median(second).toFixed(0) : '-'} MiB, last minute ${last.length ? median(last).toFixed(0) : '-'} MiB (medians), ` +
+      `growth after minute 2 ${growth === undefined ? '-' : `${(growth * 100).toFixed(1)}%`}, peak ${peak.toFixed(0)} MiB ` +
       `(goal: at most ${MOST_GROWTH * 100}% and under ${MOST_MB} MiB: ${growth === undefined ? 'too short to tell' : met ? 'met' : 'MISSED'}); ` +
       `${(result.requests / result.seconds).toFixed(0)} req/s, errors ${result.errors}, 5xx ${result.status5xx}`,
   );
