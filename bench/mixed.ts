@@ -5,7 +5,6 @@
 // on one server with SQLite; then again on the two servers with one of them killed (kill -9) halfway,
 // after which every acknowledged sign-in must still be known. Needs TEST_DATABASE_URL (or
 // BENCH_DATABASE_URL) for PostgreSQL. Run: npm run bench:mixed. Prints figures; never fails on a time.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,8 +12,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { openStore } from '../server/src/db/connect';
 import { fillListDatabase } from './support/fill';
-import type { MixedOptions, MixedResult } from './support/mixedLoad';
-import { median, repoRoot, startServer, type Running } from './support/processes';
+import type { MixedResult } from './support/mixedLoad';
+import { median, mixedLoad, startServer, type Running } from './support/processes';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 20_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
@@ -27,16 +26,7 @@ if (!pgUrl) {
 }
 
 function runLoad(bases: string[], durationS = SECONDS): Promise<MixedResult> {
-  const options: MixedOptions = { bases, durationS, connections: CONNECTIONS, users: Math.min(ROWS, 2_000), randomPages: Math.floor(ROWS / 12) };
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'bench/support/mixedLoad.ts'), JSON.stringify(options)], {
-      cwd: join(repoRoot, 'server'),
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (chunk) => (out += chunk));
-    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load exited ${code}`))));
-  });
+  return mixedLoad({ bases, durationS, connections: CONNECTIONS, users: Math.min(ROWS, 2_000), randomPages: Math.floor(ROWS / 12) });
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'tovanli-mixed-'));
@@ -75,12 +65,27 @@ const show = (name: string, runs: MixedResult[], memoryBefore: string, memoryAft
   console.log(
     `${name.padEnd(28)} ${mid((r) => r.requests / r.seconds).toFixed(0).padStart(6)} req/s  p50 ${mid((r) => r.p50).toFixed(1).padStart(5)} ms  p99 ${mid((r) => r.p99).toFixed(1).padStart(6)} ms  errors ${mid((r) => r.errors)}  5xx ${mid((r) => r.status5xx)}  refusals ${mid((r) => r.refusals)}  memory ${memoryBefore} -> ${memoryAfter}`,
   );
-  for (const [kind, figures] of Object.entries(runs[0]!.byKind)) {
-    console.log(`    ${kind.padEnd(12)} ${String(figures.count).padStart(7)} requests  p50 ${figures.p50} ms  p99 ${figures.p99} ms`);
+  for (const kind of Object.keys(runs[0]!.byKind)) {
+    const figure = (pick: (f: MixedResult['byKind'][string]) => number) => mid((r) => pick(r.byKind[kind]!));
+    console.log(`    ${kind.padEnd(12)} ${String(figure((f) => f.count)).padStart(7)} requests  p50 ${figure((f) => f.p50)} ms  p99 ${figure((f) => f.p99)} ms`);
   }
+};
+// What the two servers on PostgreSQL are to reach under this load.
+const GOALS = [
+  { kind: 'list page', p99Ms: 20 },
+  { kind: 'sign-in', p99Ms: 150 },
+];
+const showGoals = (runs: MixedResult[]) => {
+  for (const { kind, p99Ms } of GOALS) {
+    const p99 = median(runs.map((r) => r.byKind[kind]!.p99));
+    console.log(`  goal: ${kind} p99 at most ${p99Ms} ms: ${p99} ms, ${p99 <= p99Ms ? 'met' : 'MISSED'}`);
+  }
+  const errors = median(runs.map((r) => r.errors + r.status5xx));
+  console.log(`  goal: no errors: ${errors} errors and 5xx, ${errors === 0 ? 'met' : 'MISSED'}`);
 };
 console.log(`\n${CONNECTIONS} connections, ${SECONDS} s a run, median of ${ROUNDS} interleaved round(s), ${ROWS} rows a list`);
 show('two servers, PostgreSQL', results.two, before.two, after.two);
+showGoals(results.two);
 show('one server, SQLite', results.one, before.one, after.one);
 
 // The same load on the two servers; one of them is killed halfway.

@@ -8,6 +8,10 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 const serverDir = join(repoRoot, 'server');
 const START_LIMIT_MS = 60_000;
+// As `npm start` sets it: blocks of a megabyte and more go back to the system when freed (otherwise the
+// C allocator keeps, after the second hash, the 16 MB of every thread that hashed a password), and are
+// taken in huge pages, so that a hash does not wait on four thousand page faults.
+const MALLOC_TUNING = 'glibc.malloc.mmap_threshold=1048576:glibc.malloc.hugetlb=1';
 const OUTPUT_KEPT = 8000;
 
 export function freePort(): Promise<number> {
@@ -53,7 +57,7 @@ export async function launch([script, ...args]: [string, ...string[]], options: 
   const imports = (options.preload ?? []).flatMap((file) => ['--import', resolve(serverDir, file)]);
   const child = spawn(process.execPath, [...(options.nodeFlags ?? TYPESCRIPT), ...imports, script, ...args], {
     cwd: serverDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...options.env },
+    env: { GLIBC_TUNABLES: MALLOC_TUNING, ...process.env, PORT: String(port), HOST: '127.0.0.1', ...options.env },
     stdio: ['ignore', options.dropStdout ? 'ignore' : 'pipe', 'pipe'],
   });
   let output = '';

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type autocannon from 'autocannon';
+import type { MixedOptions, MixedResult } from './mixedLoad';
 import { launch, launchServer, repoRoot, type ServerProcess } from '../../scripts/serverProcess';
 
 export { freePort, repoRoot } from '../../scripts/serverProcess';
@@ -68,8 +69,18 @@ export interface LoadOptions {
 
 /** Runs autocannon in a process of its own and answers its result. */
 export function load(options: LoadOptions): Promise<autocannon.Result> {
+  return loadProcess('bench/support/load.ts', options);
+}
+
+/** Runs the mixed load generator in a process of its own and answers its figures. */
+export function mixedLoad(options: MixedOptions): Promise<MixedResult> {
+  return loadProcess('bench/support/mixedLoad.ts', options);
+}
+
+// A load generator takes its options as JSON and prints its result as JSON.
+function loadProcess<Result>(script: string, options: unknown): Promise<Result> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'bench/support/load.ts'), JSON.stringify(options)], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, script), JSON.stringify(options)], {
       cwd: join(repoRoot, 'server'),
       stdio: ['ignore', 'pipe', 'inherit'],
     });

@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chosenEncoding, encode } from '../src/wire/encodings';
+import { chosenEncoding, encode, EncodedAnswer } from '../src/wire/encodings';
 import { dialects, get, insertUser, startTestServer, type TestServer } from './helpers';
 
 describe('the encoding chosen from accept-encoding', () => {
@@ -81,7 +81,14 @@ for (const dialect of dialects) {
 describe('compressed forms', () => {
   it.each(['br', 'gzip'] as const)('hold no more memory than their own bytes (%s)', (encoding) => {
     const packed = encode(Buffer.from(JSON.stringify(Array.from({ length: 12 }, (_, i) => ({ id: i, text: '动态'.repeat(40) })))), encoding);
-    // A small copy shares the pool of small buffers, as any short Buffer does.
-    expect(packed.buffer.byteLength).toBeLessThanOrEqual(Buffer.poolSize);
+    // Not a view of a shared slab: a kept page would hold the whole slab.
+    expect(packed.buffer.byteLength).toBe(packed.length);
+  });
+
+  it('keep a small answer in bytes of its own', () => {
+    const answer = new EncodedAnswer(Buffer.from('[{"id":1}]'), true);
+    const { body } = answer.forClient('gzip');
+    expect(body.toString()).toBe('[{"id":1}]');
+    expect(body.buffer.byteLength).toBe(body.length);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashesRunning, hashPassword, MAX_CONCURRENT_HASHES, verifyPassword } from '../src/auth/password';
+import { hashesRunning, hashPassword, HASH_THREADS, verifyPassword } from '../src/auth/password';
 
 describe('password hashing', () => {
   it('verifies only the password it hashed', async () => {
@@ -9,7 +9,13 @@ describe('password hashing', () => {
     expect(await verifyPassword('正确的密码', 'md5$abc')).toBe(false);
   });
 
-  it('keeps a burst of sign-ins to a bounded share of the thread pool, and finishes every one', async () => {
+  it('refuses a stored hash whose cost cannot be run, and goes on hashing', async () => {
+    const [, , r, p, salt, key] = (await hashPassword('pw')).split('$');
+    await expect(verifyPassword('pw', ['scrypt', 1000, r, p, salt, key].join('$'))).rejects.toThrow();
+    expect(await verifyPassword('pw', ['scrypt', 16384, r, p, salt, key].join('$'))).toBe(true);
+  });
+
+  it('keeps a burst of sign-ins to the few hashing threads, and finishes every one', async () => {
     let most = 0;
     const sampler = setInterval(() => (most = Math.max(most, hashesRunning())), 1);
     const stored = await Promise.all(Array.from({ length: 8 }, (_, i) => hashPassword(`pw-${i}`)));
@@ -17,7 +23,7 @@ describe('password hashing', () => {
     clearInterval(sampler);
     expect(verified).toEqual(Array(8).fill(true));
     expect(most).toBeGreaterThan(0);
-    expect(most).toBeLessThanOrEqual(MAX_CONCURRENT_HASHES);
+    expect(most).toBeLessThanOrEqual(HASH_THREADS);
     expect(hashesRunning()).toBe(0);
   });
 });

@@ -39,7 +39,17 @@ export function encode(body: Buffer, encoding: Encoding, kept = true): Buffer {
           params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: body.length, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
         });
   // The result is a view of a 16 KB output chunk: a kept page would hold all of it.
-  return packed.buffer.byteLength > packed.length * 2 ? Buffer.from(packed) : packed;
+  return packed.buffer.byteLength > packed.length * 2 ? ownBytes(packed) : packed;
+}
+
+/**
+ * The bytes in memory of their own. `Buffer.from` puts a short copy into a shared 8 KB slab, which
+ * stays as long as any view of it does: a kept page of 400 bytes would hold the whole slab.
+ */
+export function ownBytes(bytes: Buffer): Buffer {
+  const own = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(own);
+  return own;
 }
 
 /**
@@ -56,8 +66,9 @@ export class EncodedAnswer {
     plain: Buffer,
     private readonly kept = false,
   ) {
-    this.plainBytes = plain;
     this.small = plain.length < COMPRESS_FROM_BYTES;
+    // A small kept answer stays as it is: it needs bytes of its own (see ownBytes).
+    this.plainBytes = kept && this.small && plain.buffer.byteLength > plain.length * 2 ? ownBytes(plain) : plain;
   }
 
   /** The bytes to send and the encoding they are in, for the encoding the client takes. */
