@@ -200,12 +200,15 @@ export class PageStarts {
     if (this.keepTimer || this.starts.length < KEPT_FROM) return;
     this.keepTimer = setTimeout(() => {
       this.keepTimer = undefined;
-      this.busy = this.busy.then(async () => {
+      // Copied between two requests' work, written while the next ones go on.
+      void this.busy.then(() => {
         if (this.generation === undefined || this.generation === this.lastKept || this.starts.length < KEPT_FROM) return;
         const generation = this.generation;
-        await rows.keep({ generation, stride: this.stride, starts: this.starts.map((s) => ({ key: { ...s.key }, rank: s.rank })) });
         this.lastKept = generation;
-      }).catch(() => {});
+        rows.keep({ generation, stride: this.stride, starts: this.starts.map((s) => ({ key: { ...s.key }, rank: s.rank })) }).catch(() => {
+          if (this.lastKept === generation) this.lastKept = undefined;
+        });
+      });
     }, KEEP_AFTER_MS);
     this.keepTimer.unref();
   }
