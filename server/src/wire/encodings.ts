@@ -42,13 +42,28 @@ export function encode(body: Buffer, encoding: Encoding, kept = true): Buffer {
   return packed.buffer.byteLength > packed.length * 2 ? ownBytes(packed) : packed;
 }
 
-/**
- * The bytes in memory of their own. `Buffer.from` puts a short copy into a shared 8 KB slab, which
- * stays as long as any view of it does: a kept page of 400 bytes would hold the whole slab.
- */
+// Kept pages are copied into slabs of their own, filled in turn. `Buffer.from` puts a short copy into
+// the process's shared 8 KB slab, which stays as long as any view of it does, so a kept page of 400
+// bytes held a slab of others' garbage; a buffer of its own per page costs an allocation the garbage
+// collector then tracks, and made a cold cache three times slower than no cache.
+const SLAB_BYTES = 16 * 1024;
+let slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+let slabUsed = 0;
+
+/** The bytes in memory of their own, beside other kept pages only. */
 export function ownBytes(bytes: Buffer): Buffer {
-  const own = Buffer.allocUnsafeSlow(bytes.length);
+  if (bytes.length > SLAB_BYTES / 4) {
+    const own = Buffer.allocUnsafeSlow(bytes.length);
+    bytes.copy(own);
+    return own;
+  }
+  if (slabUsed + bytes.length > SLAB_BYTES) {
+    slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+    slabUsed = 0;
+  }
+  const own = slab.subarray(slabUsed, slabUsed + bytes.length);
   bytes.copy(own);
+  slabUsed += bytes.length;
   return own;
 }
 
