@@ -39,7 +39,7 @@ for (const dialect of dialects) {
         expect(await ids(5000)).toEqual([]);
       });
 
-      it('learns the pages anew after a write', async () => {
+      it('moves every deep page by one row after a newcomer', async () => {
         await s.store.db.insertInto('users').values({ phone: '13700000000', password_hash: 'x', created_at: BASE + 10_000 * 60_000 }).execute();
         expect(await ids(55)).toEqual(expected(55, PEOPLE + 1));
         expect(await ids(59)).toEqual([5, 4, 3, 2, 1]);
