@@ -34,6 +34,9 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
+/** SQLite's page cache: a bound on the memory it takes, not a reservation. */
+const SQLITE_CACHE_KIB = 64 * 1024;
+
 // int8 (epoch times, counts) and numeric come back as JS numbers, as in SQLite.
 const pgTypes = {
   getTypeParser(oid: number, format?: any) {
@@ -80,6 +83,9 @@ export function openStore(url: string, options: OpenOptions = {}): Store {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  // The lists' pages and indexes in memory: past SQLite's own 2 MB every page read of a list of many
+  // thousands of rows went to the file, a system call a B-tree page. Taken as pages are read.
+  file.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
   const writes = { pending: false };
   const statements = withStatementCache(file, writes);
   const log = walSyncer(`${url}-wal`);

@@ -140,7 +140,7 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
   };
 
   /** Page starts per list and filter values: the pages of one person's trends are not another's. */
-  const listStateOf = (query: Query, params: Record<string, unknown>, stamp: string): ListState => {
+  const listStateOf = (query: Query, params: Record<string, unknown>, stamp: string, dependsOn: readonly ListSource[]): ListState => {
     const { page: _page, ...filters } = params;
     const name = `${query.c}/${query.a}${JSON.stringify(filters)}`;
     let starts = pageStarts.get(name);
@@ -148,11 +148,16 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
       if (pageStarts.size >= LISTS_WITH_STARTS) pageStarts.clear();
       pageStarts.set(name, (starts = new PageStarts()));
     }
+    // A source the stamp covers is taken from it: read before the rows, as the generation must be.
+    const generationOf = (source: string) => {
+      const at = dependsOn.indexOf(source as ListSource);
+      return at < 0 ? generationNow(source) : Promise.resolve(Number.parseInt(stamp.split(':')[at]!, 10));
+    };
     return { stamp, starts, name, generationOf };
   };
   // One array per source, so the reader's stamps per array stay few.
   const alone = new Map(listSources.map((source) => [source, [source] as const]));
-  const generationOf = async (source: string) => {
+  const generationNow = async (source: string) => {
     const sources = alone.get(source as ListSource);
     const stamp = sources && (await readStamp(sources));
     return stamp === undefined ? undefined : Number.parseInt(stamp, 10);
@@ -210,7 +215,7 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
       const kept = listRead?.cacheKey && listCache!.get(listRead.cacheKey, listRead.stamp);
       if (kept) return sendJson(reply, kept, encoding, () => listCache!.set(listRead.cacheKey!, listRead.stamp, kept));
       const ctx = contextOf(request, reply, actor);
-      if (listRead) ctx.list = listStateOf(query, params, listRead.stamp);
+      if (listRead) ctx.list = listStateOf(query, params, listRead.stamp, operation.dependsOn!);
       const answer = await operation.handle(ctx, params);
       if (listRead?.cacheKey && listCache!.admits(listRead.cacheKey)) {
         // Kept as bytes (compressed ones once asked for): a hit is sent without encoding the text again.

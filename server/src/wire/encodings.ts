@@ -16,6 +16,16 @@ const GZIP_LEVEL = 6;
  */
 export function chosenEncoding(header: string | string[] | undefined): Encoding | undefined {
   if (!header) return undefined;
+  // A client sends the same header with every request: the last one's choice is kept.
+  if (header === lastChoice.header) return lastChoice.encoding;
+  const encoding = choose(header);
+  if (typeof header === 'string') lastChoice = { header, encoding };
+  return encoding;
+}
+
+let lastChoice: { header: string | undefined; encoding: Encoding | undefined } = { header: undefined, encoding: undefined };
+
+function choose(header: string | string[]): Encoding | undefined {
   const weights = new Map<string, number>();
   for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
     const [name, ...options] = part.trim().toLowerCase().split(';');
