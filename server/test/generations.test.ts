@@ -1,8 +1,52 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listeningStampReader } from '../src/db/generations';
-import type { Store } from '../src/db/connect';
+import { listeningStampReader, stampReader } from '../src/db/generations';
+import { openStore, type Store } from '../src/db/connect';
 import { insertUser, openTestStore } from './helpers';
+
+describe('list generations on SQLite, learnt from the log index', () => {
+  let dir: string;
+  let store: Store;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovanli-generations-'));
+    ({ store } = await openTestStore('sqlite', dir));
+  });
+  afterAll(async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("sees this process's commits at once and another process's from the next turn of the event loop", async () => {
+    const read = stampReader(store);
+    const other = openStore(store.sqlite!.name);
+    try {
+      const before = await read(['users']);
+      const id = await insertUser(store, { nickname: '本地写' });
+      const afterOwnWrite = await read(['users']);
+      expect(afterOwnWrite).not.toBe(before);
+
+      // Another process on the same file: a request that arrived before its commit may still get the
+      // counters read earlier in this turn; every later turn reads them anew.
+      await nextTurn();
+      expect(await read(['users'])).toBe(afterOwnWrite);
+      await other.db.updateTable('users').set({ nickname: '别处写' }).where('id', '=', id).execute();
+      await nextTurn();
+      const afterOtherWrite = await read(['users']);
+      expect(afterOtherWrite).not.toBe(afterOwnWrite);
+      // Nor does a turn without commits read the counters to a different answer.
+      await nextTurn();
+      expect(await read(['users'])).toBe(afterOtherWrite);
+    } finally {
+      await other.close();
+      read.close();
+    }
+  });
+});
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('list generations on PostgreSQL, learnt by notices', () => {
   let store: Store;

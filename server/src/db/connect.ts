@@ -20,7 +20,7 @@ export interface Store {
   schema?: string;
   /** PostgreSQL only: a client of its own, outside the pool, set up as the pool's are (to listen on) */
   newClient?(): pg.Client;
-  /** PostgreSQL only: how many times a connection that may have written went back to the pool */
+  /** How many times a connection that may have written went back to the pool (PostgreSQL) or was given back after a commit (SQLite) */
   writesDone?(): number;
   close(): Promise<void>;
 }
@@ -86,7 +86,7 @@ export function openStore(url: string, options: OpenOptions = {}): Store {
   // The lists' pages and indexes in memory: past SQLite's own 2 MB every page read of a list of many
   // thousands of rows went to the file, a system call a B-tree page. Taken as pages are read.
   file.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
-  const writes = { pending: false };
+  const writes = { pending: false, done: 0 };
   const statements = withStatementCache(file, writes);
   const log = walSyncer(`${url}-wal`);
   const db = new Kysely<Database>({ dialect: new DurableSqliteDialect({ database: statements }, file, () => log.sync(), writes) });
@@ -101,6 +101,7 @@ export function openStore(url: string, options: OpenOptions = {}): Store {
     dialect: 'sqlite',
     sqlite: file,
     read,
+    writesDone: () => writes.done,
     async close() {
       await db.destroy();
       await log.close();
@@ -170,7 +171,7 @@ class DurableSqliteDialect extends SqliteDialect {
     config: ConstructorParameters<typeof SqliteDialect>[0],
     private readonly file: SQLite.Database,
     private readonly sync: () => Promise<void>,
-    private readonly writes: { pending: boolean },
+    private readonly writes: { pending: boolean; done: number },
   ) {
     super(config);
   }
@@ -189,7 +190,10 @@ class DurableSqliteDialect extends SqliteDialect {
       releaseSavepoint: inner.releaseSavepoint && ((connection, name, compile) => inner.releaseSavepoint!(connection, name, compile)),
       async releaseConnection(connection: DatabaseConnection) {
         const wrote = writes.pending && !file.inTransaction;
-        if (wrote) writes.pending = false;
+        if (wrote) {
+          writes.pending = false;
+          writes.done += 1;
+        }
         await inner.releaseConnection(connection);
         if (wrote) await sync();
       },

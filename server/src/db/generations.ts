@@ -25,9 +25,22 @@ export function stampReader(store: Store): StampReader {
     const commits = logIndexHeader(file.name);
     let seen: { commits: string | undefined; rows: GenerationRow[] } | undefined;
     const stamps = new Map<readonly ListSource[], string | undefined>();
+    // The header is read once a turn of the event loop, and again after each commit of this process: a
+    // request asks for a stamp in a turn it had arrived by, so another process's commit that the turn's
+    // read missed came after the request, and either answer is right. A read costs a system call.
+    const writesDone = store.writesDone ?? (() => 0);
+    let header: { commits: string | undefined; writes: number } | undefined;
+    const headerNow = (read: () => string | undefined) => {
+      const writes = writesDone();
+      if (!header || header.writes !== writes) {
+        header = { commits: read(), writes };
+        setImmediate(() => (header = undefined));
+      }
+      return header.commits;
+    };
     const read = async (sources: readonly ListSource[]) => {
       if (file.inTransaction) return undefined;
-      const now = commits?.();
+      const now = commits && headerNow(commits);
       if (!seen || now === undefined || seen.commits !== now) {
         seen = { commits: now, rows: counters.all() as GenerationRow[] };
         stamps.clear();
