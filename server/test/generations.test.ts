@@ -108,3 +108,43 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('list generations on PostgreSQL,
     }
   });
 });
+
+describe.each(['sqlite', 'postgres'] as const)('list generations on %s: moved by rows written only', (dialect) => {
+  const skip = dialect === 'postgres' && !process.env.TEST_DATABASE_URL;
+  let dir: string;
+  let store: Store;
+  let drop: () => Promise<void>;
+  beforeAll(async () => {
+    if (skip) return;
+    dir = mkdtempSync(join(tmpdir(), 'tovanli-generations-'));
+    ({ store, drop } = await openTestStore(dialect, dir));
+  });
+  afterAll(async () => {
+    if (skip) return;
+    await store.close();
+    await drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.skipIf(skip)('keeps a generation through statements that write no row, and moves it for one that does', async () => {
+    const generations = async () =>
+      Object.fromEntries((await store.db.selectFrom('list_generations').select(['name', 'generation']).execute()).map((row) => [row.name, Number(row.generation)]));
+    const author = await insertUser(store, { nickname: '作者' });
+    const trend = await store.db.insertInto('trends').values({ author_id: author, content: '今天的分享', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    const before = await generations();
+
+    // What a fold of no pending views, or a sweep that finds nothing, sends.
+    await store.db.updateTable('topics').set({ views: 1 }).where('id', '<', 0).execute();
+    await store.db.deleteFrom('users').where('id', '<', 0).execute();
+    await store.db.deleteFrom('trend_pictures').where('trend_id', '<', 0).execute();
+    await store.db.insertInto('trends').columns(['author_id', 'content', 'created_at']).expression((eb) => eb.selectFrom('trends').select(['author_id', 'content', 'created_at']).where('id', '<', 0)).execute();
+    expect(await generations()).toEqual(before);
+
+    await store.db.insertInto('trend_pictures').values({ trend_id: trend.id, slot: 1, file: 'a.jpg' }).execute();
+    const afterPicture = await generations();
+    expect(afterPicture.trends).toBeGreaterThan(before.trends!);
+    expect(afterPicture.users).toBe(before.users);
+    await store.db.updateTable('users').set({ nickname: '改名' }).where('id', '=', author).execute();
+    expect((await generations()).users).toBeGreaterThan(before.users!);
+  });
+});

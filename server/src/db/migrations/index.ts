@@ -22,6 +22,7 @@ import * as m0019 from './0019_meeting_times';
 import * as m0020 from './0020_list_notices';
 import * as m0021 from './0021_list_changes';
 import * as m0022 from './0022_pending_bookings';
+import * as m0023 from './0023_no_rows_no_bump';
 
 interface MigrationFile {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -47,6 +48,7 @@ export const MIGRATION_FILES: Record<string, MigrationFile> = {
   '0020_list_notices': m0020,
   '0021_list_changes': m0021,
   '0022_pending_bookings': m0022,
+  '0023_no_rows_no_bump': m0023,
 };
 
 export async function migrations(dialect: Dialect): Promise<Record<string, Migration>> {
