@@ -67,7 +67,7 @@ export function openStore(url: string, options: OpenOptions = {}): Store {
       db,
       dialect: 'postgres',
       schema: options.schema,
-      read: async (query) => (await db.executeQuery(query)).rows,
+      read: preparedReads(pool),
       newClient: () => new pg.Client(config),
       writesDone: () => writesDone,
       close: () => db.destroy(),
@@ -106,6 +106,31 @@ export function openStore(url: string, options: OpenOptions = {}): Store {
       await db.destroy();
       await log.close();
     },
+  };
+}
+
+// Statements a connection keeps prepared at most: reads of the lists are a few dozen shapes.
+const PREPARED_READS = 200;
+
+/**
+ * The hot reads as statements each connection prepares once: parsing and planning a page's read cost
+ * PostgreSQL three times its run. A statement whose result changed under it (a column's type, by a
+ * deploy) is run once unprepared and prepared anew under another name.
+ */
+function preparedReads(pool: pg.Pool): Store['read'] {
+  const names = new Map<string, string>();
+  let made = 0;
+  return async <R>(query: CompiledQuery<R>): Promise<R[]> => {
+    let name = names.get(query.sql);
+    if (name === undefined && names.size < PREPARED_READS) names.set(query.sql, (name = `read_${++made}`));
+    const values = query.parameters as unknown[];
+    try {
+      return (await pool.query({ name, text: query.sql, values })).rows as R[];
+    } catch (error) {
+      if (name === undefined || (error as { code?: string }).code !== '0A000') throw error;
+      names.delete(query.sql);
+      return (await pool.query({ text: query.sql, values })).rows as R[];
+    }
   };
 }
 

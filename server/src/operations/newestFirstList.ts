@@ -56,6 +56,16 @@ function unplanned<V>(value: V, dialect: Dialect): Expression<V> {
   return dialect === 'sqlite' ? sql<V>`+${value}` : sql<V>`${value}`;
 }
 
+/**
+ * A page's limit. PostgreSQL keeps a plan of a prepared read for all its runs, and a plan for any
+ * limit reads the whole table: the limit, always the page size or one, is written into the statement.
+ */
+function limitOf(value: number, dialect: Dialect): Expression<number> {
+  if (dialect === 'sqlite') return unplanned(value, dialect);
+  if (!Number.isSafeInteger(value)) throw new Error(`not a limit: ${value}`);
+  return sql.lit(value);
+}
+
 /** Rows at `key` or older, i.e. from `key` on in newest-first order; both databases seek the (created_at, id) index for it. */
 export function atOrBefore(key: RowKey, dialect: Dialect, table?: string): Expression<SqlBool> {
   const at = sql`(${unplanned(key.created_at, dialect)}, ${unplanned(key.id, dialect)})`;
@@ -90,7 +100,7 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
   const pageQuery = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, window: PageWindow) => {
     const { dialect } = ctx.store;
     const selected = [...columns, ...joined];
-    const limit = unplanned(window.limit, dialect);
+    const limit = limitOf(window.limit, dialect);
     const offset = unplanned(window.offset, dialect);
     // One plain read in index order when nothing is skipped, or when SQLite skips rows by the index
     // alone (it reads a table row only once the row is kept); PostgreSQL would fetch every skipped row.
@@ -122,16 +132,17 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
 
   type Build = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, window: PageWindow) => CompiledQuery<RowKey>;
   const compiled = (build: Build, keptBy: WeakMap<object, Map<string, KeptQuery>>, db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, window: PageWindow): CompiledQuery<RowKey> => {
-    const key = `${window.from ? 1 : 0}${window.offset === 0 ? 1 : 0}${JSON.stringify(paramNames.map((name) => params[name]))}`;
+    const limitWritten = ctx.store.dialect !== 'sqlite';
+    const key = `${window.from ? 1 : 0}${window.offset === 0 ? 1 : 0}${limitWritten ? window.limit : ''}${JSON.stringify(paramNames.map((name) => params[name]))}`;
     let kept = keptBy.get(db);
     if (!kept) keptBy.set(db, (kept = new Map()));
     let entry = kept.get(key);
     if (!entry) {
-      const marked = build(db, params, ctx, { from: window.from && MARK, limit: MARK.limit, offset: window.offset === 0 ? 0 : MARK.offset });
+      const marked = build(db, params, ctx, { from: window.from && MARK, limit: limitWritten ? window.limit : MARK.limit, offset: window.offset === 0 ? 0 : MARK.offset });
       const at = [MARK.created_at, MARK.id, MARK.limit, MARK.offset].map((mark) => marked.parameters.indexOf(mark));
       const once = [MARK.created_at, MARK.id, MARK.limit, MARK.offset].every((mark) => marked.parameters.filter((p) => p === mark).length <= 1);
       // A shape whose stand-ins cannot be found again is built anew each time.
-      if (!once || at[2]! < 0 || (window.offset !== 0 && at[3]! < 0)) return build(db, params, ctx, window);
+      if (!once || (!limitWritten && at[2]! < 0) || (window.offset !== 0 && at[3]! < 0)) return build(db, params, ctx, window);
       entry = { query: marked, at };
       if (kept.size >= KEPT_QUERIES) kept.clear();
       kept.set(key, entry);
@@ -152,7 +163,7 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
     return keys
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(unplanned(window.limit, dialect))
+      .limit(limitOf(window.limit, dialect))
       .offset(unplanned(window.offset, dialect))
       .compile() as CompiledQuery<RowKey>;
   };
