@@ -100,7 +100,9 @@ for (const ROWS of SIZES) {
       const shown = (f: { rps: number; p99: number }) => `${f.rps.toFixed(0).padStart(6)} ${String(f.p99).padStart(4)} ${(f.rps / bareRate).toFixed(2).padStart(5)}`;
       const verdict = [on.rps / bareRate >= goal.on ? `on met ${goal.on}` : `on missed ${goal.on}`, goal.off === undefined ? '' : off.rps / bareRate >= goal.off ? `off met ${goal.off}` : `off missed ${goal.off}`].join(' ');
       const plain = figures.has(`off plain ${a} ${page}`) ? `   (${shown(mid(`off plain ${a} ${page}`))})` : '';
-      console.log(`${a.padEnd(12)} ${page.padEnd(7)}  ${shown(on)}      ${shown(off)}      ${verdict}${plain}`);
+      // A fresh cache fills in the first rounds: each round's share of cache on shows how fast.
+      const byRound = page === 'random' ? `   cache on by round: ${figures.get(`on ${a} ${page}`)!.map((f) => (f.rps / bareRate).toFixed(2)).join(' ')}` : '';
+      console.log(`${a.padEnd(12)} ${page.padEnd(7)}  ${shown(on)}      ${shown(off)}      ${verdict}${plain}${byRound}`);
     }
   }
   console.log('\nbytes as sent, page 1 (fetch leaves the bytes on the wire in content-length)');
