@@ -171,6 +171,8 @@ for (const dialect of dialects) {
           const other = new SQLite(join(s.dir, 'test.db'));
           other.prepare('update users set nickname = ? where id = ?').run('别处改名', people[13]);
           other.close();
+          // A request that follows another process's commit comes in a later turn of the event loop.
+          await new Promise((resolve) => setImmediate(resolve));
         } else {
           const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(s.store.db);
           const other = new pg.Client(process.env.TEST_DATABASE_URL);

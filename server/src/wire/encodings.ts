@@ -42,11 +42,21 @@ function choose(header: string | string[]): Encoding | undefined {
 
 export function encode(body: Buffer, encoding: Encoding, kept = true): Buffer {
   const quality = kept ? BROTLI_QUALITY.kept : BROTLI_QUALITY.once;
+  // Brotli's window (4 MB by default) fitted to the body, and an output chunk of about what comes out:
+  // blocks of a megabyte and more are mapped and given back on every call (see GLIBC_TUNABLES), and
+  // a level-5 page cost 200 µs in the server for 40 in a loop of its own.
+  const chunkSize = Math.max(1024, body.length >> 1);
   const packed =
     encoding === 'gzip'
-      ? gzipSync(body, { level: GZIP_LEVEL })
+      ? gzipSync(body, { level: GZIP_LEVEL, chunkSize })
       : brotliCompressSync(body, {
-          params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: body.length, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
+          chunkSize,
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: quality,
+            [constants.BROTLI_PARAM_LGWIN]: Math.min(constants.BROTLI_DEFAULT_WINDOW, Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(body.length)))),
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          },
         });
   // The result is a view of a 16 KB output chunk: a kept page would hold all of it.
   return packed.buffer.byteLength > packed.length * 2 ? ownBytes(packed) : packed;
