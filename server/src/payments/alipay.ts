@@ -1,4 +1,4 @@
-import { generateKeyPairSync, sign as signOnPool, type KeyObject } from 'node:crypto';
+import { generateKeyPairSync, sign as signOnPool, verify as verifySignature, type KeyObject } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import type { AlipaySdk } from 'alipay-sdk';
@@ -135,10 +135,24 @@ export async function signAppPayAside(payments: Payments, order: PayableOrder): 
   return appPayAnswer(payments, orderString);
 }
 
-/** Whether a notice carries the gateway's signature. */
+const VERIFY_ALGORITHMS: Record<string, string> = { RSA: 'RSA-SHA1', RSA2: 'RSA-SHA256' };
+
+/**
+ * Whether a notice carries the gateway's signature. The gateway signs a notice without sign and
+ * sign_type, which is the SDK's second try: checked first, one RSA check instead of two. Anything
+ * else goes to the SDK, which takes both forms.
+ */
 export function isSignedByGateway(payments: Payments, fields: Record<string, string>): boolean {
   try {
-    return payments.client().checkNotifySignV2(fields);
+    const client = payments.client();
+    const algorithm = VERIFY_ALGORITHMS[fields.sign_type || client.config.signType || 'RSA2'];
+    if (algorithm && fields.sign) {
+      // The SDK's text: every other member, empty ones too, sorted by name, as `k=v` joined by `&`.
+      const content = Object.keys(fields).filter((key) => key && key !== 'sign' && key !== 'sign_type').sort().map((key) => `${key}=${fields[key]}`).join('&');
+      const key = client.config.alipayPublicKey as unknown as KeyObject;
+      if (verifySignature(algorithm, Buffer.from(content, 'utf8'), key, Buffer.from(fields.sign, 'base64'))) return true;
+    }
+    return client.checkNotifySignV2(fields);
   } catch {
     return false;
   }
