@@ -134,14 +134,69 @@ function preparedReads(pool: pg.Pool): Store['read'] {
   };
 }
 
-/** A pool client that marks itself on any statement but a plain select (begin and commit included). */
+/**
+ * A statement sent behind its transaction's `begin`: both go out in one write and come back in one
+ * round trip (one sync ends both), instead of a round trip for the `begin` alone. Its result is the
+ * statement's; the begin's completion is passed over.
+ */
+class BegunQuery extends (pg as unknown as { Query: new (text: string, values: unknown[], callback: (err: Error | null, result: unknown) => void) => object }).Query {
+  private begun = false;
+
+  prepare(connection: any): void {
+    connection.parse({ text: 'begin' });
+    connection.bind({});
+    connection.execute({});
+    (pg.Query.prototype as any).prepare.call(this, connection);
+  }
+
+  handleCommandComplete(message: unknown, connection: unknown): void {
+    if (!this.begun) {
+      this.begun = true;
+      return;
+    }
+    (pg.Query.prototype as any).handleCommandComplete.call(this, message, connection);
+  }
+}
+
+const noValues = (values: unknown) => values === undefined || (Array.isArray(values) && values.length === 0);
+
+/**
+ * A pool client that marks itself on any statement but a plain select (begin and commit included).
+ * A transaction's `begin` waits for the transaction's first statement and goes out with it; a
+ * transaction that sends nothing sends nothing. A first statement without parameters (which may hold
+ * several statements, as a migration's may) keeps a `begin` of its own.
+ */
 class WriteNoticingClient extends pg.Client {
   mayHaveWritten = false;
+  private beginWaits = false;
 
   override query(...args: any[]): any {
     const text = typeof args[0] === 'string' ? args[0] : args[0]?.text;
     if (typeof text === 'string' && !/^\s*select\b/i.test(text)) this.mayHaveWritten = true;
-    return (super.query as (...a: any[]) => any)(...args);
+    const send = super.query as (...a: any[]) => any;
+    const promised = typeof args[0] === 'string' && args.length <= 2 && (args[1] === undefined || Array.isArray(args[1]));
+    if (!promised) return this.beginFirst(() => send.apply(this, args));
+    if (text === 'begin' && noValues(args[1]) && !this.beginWaits) {
+      this.beginWaits = true;
+      return Promise.resolve({ command: 'BEGIN', rowCount: null, rows: [] });
+    }
+    if (!this.beginWaits) return send.apply(this, args);
+    if ((text === 'commit' || text === 'rollback') && noValues(args[1])) {
+      this.beginWaits = false;
+      return Promise.resolve({ command: text.toUpperCase(), rowCount: null, rows: [] });
+    }
+    if (noValues(args[1])) return this.beginFirst(() => send.apply(this, args));
+    this.beginWaits = false;
+    return new Promise((resolve, reject) => {
+      send.call(this, new BegunQuery(text, args[1], (err, result) => (err ? reject(err) : resolve(result))));
+    });
+  }
+
+  /** Sends a waiting `begin` on its own, then the statement. */
+  private beginFirst(statement: () => any): any {
+    if (!this.beginWaits) return statement();
+    this.beginWaits = false;
+    return (super.query as (text: string) => Promise<unknown>).call(this, 'begin').then(statement);
   }
 }
 

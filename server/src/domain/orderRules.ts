@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { fromChinaClock } from '../../../common/chinaTime';
+import { CHINA_OFFSET_MS, formatChinaSeconds, fromChinaClock } from '../../../common/chinaTime';
 import { byteLength } from './text';
 
 export { isDistrict } from '../../../common/districts';
@@ -58,17 +58,25 @@ const chinaStamp = new Intl.DateTimeFormat('en-CA', {
   timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit',
   hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
 });
+// Since 1992 China time is UTC+8 all year: the stamp is arithmetic, a twentieth of what the zone table costs a booking.
+const FIXED_OFFSET_SINCE = Date.UTC(1992, 0, 1);
+const LAST_FOUR_DIGIT_YEAR = Date.UTC(9999, 11, 31) - CHINA_OFFSET_MS;
+
+/** China date and time as 14 digits, `yyyyMMddHHmmss`. */
+function chinaSecondsStamp(now: number): string {
+  if (now >= FIXED_OFFSET_SINCE && now < LAST_FOUR_DIGIT_YEAR) return formatChinaSeconds(now).replace(/\D/g, '');
+  const parts: Record<string, string> = {};
+  for (const part of chinaStamp.formatToParts(new Date(now))) parts[part.type] = part.value;
+  return `${parts.year}${parts.month}${parts.day}${parts.hour}${parts.minute}${parts.second}`;
+}
 
 /**
  * A new order number: China date and time, then 16 random digits, so numbers sort by time and cannot be
  * guessed; only digits, 30 long, as a payment trade number must be.
  */
 export function newOrderNumber(now: number = Date.now()): string {
-  const parts: Record<string, string> = {};
-  for (const part of chinaStamp.formatToParts(new Date(now))) parts[part.type] = part.value;
-  const stamp = `${parts.year}${parts.month}${parts.day}${parts.hour}${parts.minute}${parts.second}`;
   const random = randomBytes(8).readBigUInt64BE() % 10n ** 16n;
-  return stamp + random.toString().padStart(16, '0');
+  return chinaSecondsStamp(now) + random.toString().padStart(16, '0');
 }
 
 export const GRADES = [1, 2, 3] as const;

@@ -1,4 +1,4 @@
-import { generateKeyPairSync, sign as signOnPool, type KeyObject } from 'node:crypto';
+import { sign as signOnPool, verify as verifySignature, type KeyObject } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import type { AlipaySdk } from 'alipay-sdk';
@@ -43,15 +43,11 @@ function alipayClient(settings: Settings, sandboxOrigin: () => string): AlipaySd
 }
 
 const signAside = promisify(signOnPool);
-// A throwaway key for the SDK's twin below: its signatures are thrown away, it only has to be quick.
-let twinKey: KeyObject | undefined;
-const quickKey = () => (twinKey ??= generateKeyPairSync('rsa', { modulusLength: 512 }).privateKey);
 
 /** The payment gateway of one server: its client, made once, and the server's own address for the sandbox and notices. */
 export class Payments {
   private origin: string | undefined;
   private sdk: AlipaySdk | undefined;
-  private twinSdk: AlipaySdk | undefined;
 
   constructor(readonly settings: Settings) {}
 
@@ -59,7 +55,6 @@ export class Payments {
   setOwnOrigin(origin: string): void {
     this.origin = origin;
     this.sdk = undefined;
-    this.twinSdk = undefined;
   }
 
   private ownOrigin(): string {
@@ -69,16 +64,6 @@ export class Payments {
 
   client(): AlipaySdk {
     return (this.sdk ??= alipayClient(this.settings, () => this.ownOrigin()));
-  }
-
-  /** The client's twin, signing with a throwaway key: it builds the very parameters the client would. */
-  twin(): AlipaySdk {
-    if (!this.twinSdk) {
-      const twin = alipayClient(this.settings, () => this.ownOrigin());
-      (twin.config as unknown as { privateKey: unknown }).privateKey = quickKey();
-      this.twinSdk = twin;
-    }
-    return this.twinSdk;
   }
 
   /** An RSA2 signature by the app's key, made on the thread pool while the event loop serves other requests. */
@@ -120,25 +105,61 @@ export function signAppPay(payments: Payments, order: PayableOrder): { order_str
   return appPayAnswer(payments, payments.client().sdkExecute('alipay.trade.app.pay', appPayParams(payments, order)));
 }
 
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+/** The SDK's timestamp: this machine's local time as `YYYY-MM-DD HH:mm:ss`. */
+const sdkTimestamp = (at = new Date()) =>
+  `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+
+/**
+ * The members the SDK writes into an app payment's order string, but the signature, in its order:
+ * undefined when the settings add members of their own (certificates), which the SDK then writes.
+ */
+function appPayMembers(payments: Payments, order: PayableOrder): [string, string][] | undefined {
+  const config = payments.client().config as unknown as Record<string, unknown>;
+  const { appId, charset, version, signType } = config;
+  if ((config.appCertSn && config.alipayRootCertSn) || config.wsServiceUrl) return undefined;
+  if (typeof appId !== 'string' || typeof charset !== 'string' || typeof version !== 'string' || typeof signType !== 'string') return undefined;
+  const { notifyUrl, bizContent } = appPayParams(payments, order);
+  return [
+    ['method', 'alipay.trade.app.pay'], ['app_id', appId], ['charset', charset], ['version', version], ['sign_type', signType],
+    ['timestamp', sdkTimestamp()], ['notify_url', notifyUrl], ['biz_content', JSON.stringify(bizContent)],
+  ];
+}
+
 /**
  * The same order string as `signAppPay`, byte for byte, with its RSA signature made on the thread pool:
- * the SDK's twin builds the parameters (signing them with a throwaway key), and the app's key signs the
- * text the SDK signs, every parameter but the signature sorted by name as `k=v` joined by `&`. A
- * signature takes a third of a millisecond that the event loop now spends on other requests.
+ * the members the SDK writes, signed as the SDK signs them (every member but the signature sorted by
+ * name as `k=v` joined by `&`), then written as it writes them. Building them here costs a tenth of the
+ * SDK's way (its key case conversions and a signature of its own), and the signature's third of a
+ * millisecond goes to the thread pool while the event loop serves other requests.
  */
 export async function signAppPayAside(payments: Payments, order: PayableOrder): Promise<{ order_string: string; desk_url: string }> {
-  const built = new URLSearchParams(payments.twin().sdkExecute('alipay.trade.app.pay', appPayParams(payments, order)));
-  const members = [...built].filter(([key]) => key !== 'sign');
-  const signed = members.map(([key, value]) => [key, value] as const).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([key, value]) => `${key}=${value}`).join('&');
+  const members = appPayMembers(payments, order);
+  if (!members) return signAppPay(payments, order);
+  const signed = [...members].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([key, value]) => `${key}=${value}`).join('&');
   const signature = await payments.signAside(signed);
-  const orderString = [...built].map(([key, value]) => `${key}=${encodeURIComponent(key === 'sign' ? signature : value)}`).join('&');
+  const orderString = [...members, ['sign', signature]].map(([key, value]) => `${key}=${encodeURIComponent(value!)}`).join('&');
   return appPayAnswer(payments, orderString);
 }
 
-/** Whether a notice carries the gateway's signature. */
+const VERIFY_ALGORITHMS: Record<string, string> = { RSA: 'RSA-SHA1', RSA2: 'RSA-SHA256' };
+
+/**
+ * Whether a notice carries the gateway's signature. The gateway signs a notice without sign and
+ * sign_type, which is the SDK's second try: checked first, one RSA check instead of two. Anything
+ * else goes to the SDK, which takes both forms.
+ */
 export function isSignedByGateway(payments: Payments, fields: Record<string, string>): boolean {
   try {
-    return payments.client().checkNotifySignV2(fields);
+    const client = payments.client();
+    const algorithm = VERIFY_ALGORITHMS[fields.sign_type || client.config.signType || 'RSA2'];
+    if (algorithm && fields.sign) {
+      // The SDK's text: every other member, empty ones too, sorted by name, as `k=v` joined by `&`.
+      const content = Object.keys(fields).filter((key) => key && key !== 'sign' && key !== 'sign_type').sort().map((key) => `${key}=${fields[key]}`).join('&');
+      const key = client.config.alipayPublicKey as unknown as KeyObject;
+      if (verifySignature(algorithm, Buffer.from(content, 'utf8'), key, Buffer.from(fields.sign, 'base64'))) return true;
+    }
+    return client.checkNotifySignV2(fields);
   } catch {
     return false;
   }

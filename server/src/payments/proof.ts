@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { yuanTextToFen } from '../domain/orderRules';
 import { isSignedByGateway, PAID_STATUSES, queryTrade, type Payments } from './alipay';
@@ -17,6 +17,29 @@ interface ProofFields {
 /** Keeps the first proof of an order's payment and holds its money; repeats of the same proof change nothing. */
 async function recordProof(db: Kysely<Database>, proof: ProofFields): Promise<void> {
   const now = Date.now();
+  const note = `payment proven by ${proof.source}`;
+  // On PostgreSQL the first proof and its hold are one statement, whole by itself: three round trips
+  // fewer than a transaction's begin, two inserts and commit. A repeat inserts nothing and goes on below.
+  if (db.getExecutor().adapter instanceof PostgresAdapter && Number.isInteger(proof.amountFen) && proof.amountFen >= 0) {
+    const first = await db
+      .with('made', (q) => q
+        .insertInto('payments')
+        .values({ order_id: proof.orderId, out_trade_no: proof.outTradeNo, trade_no: proof.tradeNo, amount_fen: proof.amountFen, source: proof.source, proven_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .returning('order_id'))
+      .with('held', (q) => q
+        .insertInto('ledger')
+        .columns(['order_id', 'kind', 'amount_fen', 'key', 'note', 'created_at'])
+        .expression((eb) => eb.selectFrom('made').select((s) => [
+          'made.order_id', s.val('hold').as('kind'), s.val(proof.amountFen).as('amount_fen'), s.val(`hold:${proof.outTradeNo}`).as('key'), s.val(note).as('note'), s.val(now).as('created_at'),
+        ]))
+        .onConflict((oc) => oc.column('key').doNothing())
+        .returning('id'))
+      .selectFrom('made')
+      .select('order_id')
+      .executeTakeFirst();
+    if (first) return;
+  }
   await db.transaction().execute(async (tx) => {
     // The first proof comes back from its insert; a repeat reads the proof kept before it.
     const made = await tx
@@ -26,7 +49,7 @@ async function recordProof(db: Kysely<Database>, proof: ProofFields): Promise<vo
       .returning(['out_trade_no', 'amount_fen'])
       .executeTakeFirst();
     const kept = made ?? (await tx.selectFrom('payments').select(['out_trade_no', 'amount_fen']).where('order_id', '=', proof.orderId).executeTakeFirstOrThrow());
-    await writeMovement(tx, { orderId: proof.orderId, kind: 'hold', amountFen: Number(kept.amount_fen), key: `hold:${kept.out_trade_no}`, note: `payment proven by ${proof.source}`, at: now });
+    await writeMovement(tx, { orderId: proof.orderId, kind: 'hold', amountFen: Number(kept.amount_fen), key: `hold:${kept.out_trade_no}`, note, at: now });
   });
 }
 
