@@ -1,7 +1,7 @@
 // The ledger: every movement of an order's money is one row, written once under its key, so a retried
 // notice, a double tap or a restart after a crash leaves one row. For every order
 // paid = held + released + refunded, where held includes what a dispute froze.
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type QueryCreator, type Transaction } from 'kysely';
 import type { Database, LedgerKind } from '../db/schema';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -14,9 +14,45 @@ export interface Balances {
   refunded: number;
 }
 
-/** Writes one movement; answers false when a movement of that key was written before. */
-export async function writeMovement(db: Db, movement: { orderId: number; kind: LedgerKind; amountFen: number; key: string; note?: string; at?: number }): Promise<boolean> {
+interface Movement {
+  orderId: number;
+  kind: LedgerKind;
+  amountFen: number;
+  key: string;
+  note?: string;
+  at?: number;
+}
+
+function checkMovement(movement: Omit<Movement, 'orderId'>): void {
   if (movement.amountFen < 0 || !Number.isInteger(movement.amountFen)) throw new Error(`ledger: ${movement.key} moves ${movement.amountFen} fen`);
+}
+
+/**
+ * The same movement as part of the statement that writes its order's row: `source` (a WITH name)
+ * holds that row's `order_id`, and no row there writes no movement. E.g. a payment's first proof and
+ * its hold in one statement.
+ */
+export function movementWith(q: QueryCreator<any>, source: string, movement: Omit<Movement, 'orderId'>) {
+  checkMovement(movement);
+  return q
+    .insertInto('ledger')
+    .columns(['order_id', 'kind', 'amount_fen', 'key', 'note', 'created_at'])
+    .expression((eb) =>
+      eb.selectFrom(source).select((s) => [
+        `${source}.order_id`,
+        s.val(movement.kind).as('kind'),
+        s.val(movement.amountFen).as('amount_fen'),
+        s.val(movement.key).as('key'),
+        s.val(movement.note ?? '').as('note'),
+        s.val(movement.at ?? Date.now()).as('created_at'),
+      ]),
+    )
+    .onConflict((oc) => oc.column('key').doNothing());
+}
+
+/** Writes one movement; answers false when a movement of that key was written before. */
+export async function writeMovement(db: Db, movement: Movement): Promise<boolean> {
+  checkMovement(movement);
   const result = await db
     .insertInto('ledger')
     .values({ order_id: movement.orderId, kind: movement.kind, amount_fen: movement.amountFen, key: movement.key, note: movement.note ?? '', created_at: movement.at ?? Date.now() })

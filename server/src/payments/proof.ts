@@ -2,7 +2,7 @@ import { PostgresAdapter, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { yuanTextToFen } from '../domain/orderRules';
 import { isSignedByGateway, PAID_STATUSES, queryTrade, type Payments } from './alipay';
-import { balancesOf, writeMovement } from '../money/ledger';
+import { balancesOf, movementWith, writeMovement } from '../money/ledger';
 import { askRuleRefund, bookRuleRefund } from '../money/heldMoney';
 import { stageOf } from '../domain/orderStages';
 
@@ -27,14 +27,7 @@ async function recordProof(db: Kysely<Database>, proof: ProofFields): Promise<vo
         .values({ order_id: proof.orderId, out_trade_no: proof.outTradeNo, trade_no: proof.tradeNo, amount_fen: proof.amountFen, source: proof.source, proven_at: now })
         .onConflict((oc) => oc.doNothing())
         .returning('order_id'))
-      .with('held', (q) => q
-        .insertInto('ledger')
-        .columns(['order_id', 'kind', 'amount_fen', 'key', 'note', 'created_at'])
-        .expression((eb) => eb.selectFrom('made').select((s) => [
-          'made.order_id', s.val('hold').as('kind'), s.val(proof.amountFen).as('amount_fen'), s.val(`hold:${proof.outTradeNo}`).as('key'), s.val(note).as('note'), s.val(now).as('created_at'),
-        ]))
-        .onConflict((oc) => oc.column('key').doNothing())
-        .returning('id'))
+      .with('held', (q) => movementWith(q, 'made', { kind: 'hold', amountFen: proof.amountFen, key: `hold:${proof.outTradeNo}`, note, at: now }).returning('id'))
       .selectFrom('made')
       .select('order_id')
       .executeTakeFirst();
