@@ -45,6 +45,11 @@ describe('list cache', () => {
     expect(cache.admits('p2')).toBe(true);
     // Those read once are forgotten together past the capacity: each then waits one more read.
     expect([cache.admits('a'), cache.admits('b'), cache.admits('a'), cache.admits('b')]).toEqual([false, false, false, true]);
+    // Fewer remembered than kept: a page read again only after others were read once is not kept.
+    const narrow = new ListCache<string>(2, Number.POSITIVE_INFINITY, 1);
+    narrow.set('p0', '1:', 'x');
+    narrow.set('p2', '1:', 'x');
+    expect([narrow.admits('a'), narrow.admits('a'), narrow.admits('b'), narrow.admits('a')]).toEqual([false, true, false, false]);
   });
 
   it('keeps use order through any mix of reads, stale reads, rewrites and evictions', () => {

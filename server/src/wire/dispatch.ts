@@ -34,6 +34,9 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 // 350,000 rows each, within a fixed memory budget.
 const CACHED_PAGES = 90_000;
 const CACHED_BYTES = 96 * 1024 * 1024;
+// A full cache keeps a page read twice among this many pages read once: a page read again only later
+// (a list of millions read at random) was kept for nothing, at the cost of packing it for keeping.
+const READ_ONCE_KEPT = CACHED_PAGES / 8;
 // Lists (one per filter values) whose page starts are kept; each keeps at most a few thousand.
 const LISTS_WITH_STARTS = 10_000;
 // How often the log of where writes moved the lists is let go past what kept page starts need.
@@ -86,7 +89,7 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
   const { table, store, media, settings, services } = options;
   const readStamp = stampReader(store);
   app.addHook('onClose', async () => readStamp.close());
-  const listCache = settings.listCache ? new ListCache<EncodedAnswer>(CACHED_PAGES, CACHED_BYTES) : undefined;
+  const listCache = settings.listCache ? new ListCache<EncodedAnswer>(CACHED_PAGES, CACHED_BYTES, READ_ONCE_KEPT) : undefined;
   const pageStarts = new Map<string, PageStarts>();
   const letGo = setInterval(() => void letListChangesGo(store).catch((error) => app.log.error(error, 'letting the list log go failed')), LIST_LOG_EVERY_MS);
   letGo.unref();

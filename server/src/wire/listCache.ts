@@ -26,6 +26,8 @@ export class ListCache<Body extends { readonly length: number } = string | Buffe
   constructor(
     readonly capacity: number,
     readonly maxBytes = Number.POSITIVE_INFINITY,
+    /** how many keys read once are remembered: a page read again later than that waits once more */
+    readonly readOnceKept = capacity,
   ) {}
 
   get(key: string, stamp: string): Body | undefined {
@@ -52,7 +54,7 @@ export class ListCache<Body extends { readonly length: number } = string | Buffe
     if (this.entries.size < this.capacity && this.bytes < this.maxBytes) return true;
     if (this.entries.has(key) || this.seenOnce.delete(key)) return true;
     // Bounded by forgetting all at once: a page then waits for one more read.
-    if (this.seenOnce.size >= this.capacity) this.seenOnce.clear();
+    if (this.seenOnce.size >= this.readOnceKept) this.seenOnce.clear();
     this.seenOnce.add(key);
     return false;
   }
