@@ -8,11 +8,10 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 const serverDir = join(repoRoot, 'server');
 const START_LIMIT_MS = 60_000;
-// As `npm start` sets it: blocks under 32 MB come from the C allocator's arenas, which keep up to
-// 32 MB free, so a hashing thread's 16 MB stays with it for its next hash (resident memory levels off
-// at start plus 16 MB a thread instead of swinging with the hashes under way), in huge pages, so that
-// a hash neither faults in four thousand pages nor gives them back.
-const MALLOC_TUNING = 'glibc.malloc.mmap_threshold=33554432:glibc.malloc.trim_threshold=33554432:glibc.malloc.hugetlb=1';
+// As `npm start` sets it: blocks of a megabyte and more go back to the system when freed (otherwise the
+// C allocator keeps, after the second hash, the 16 MB of every thread that hashed a password), and are
+// taken in huge pages, so that a hash does not wait on four thousand page faults.
+const MALLOC_TUNING = 'glibc.malloc.mmap_threshold=1048576:glibc.malloc.hugetlb=1';
 const OUTPUT_KEPT = 8000;
 
 export function freePort(): Promise<number> {

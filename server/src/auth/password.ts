@@ -7,9 +7,9 @@ const MAX_MEMORY = 64 * 1024 * 1024;
 
 // Hashes run on threads of their own, not on libuv's pool (four threads, which also reads every
 // static file and picture), so a burst of sign-ins neither queues the pictures nor waits behind
-// them. Each hash takes 16 MB, which its thread keeps for its next hash under the allocator setting
-// of `npm start` (so resident memory stays level whether hashes run or not), so there are few
-// threads, started as the hashes at once call for them.
+// them. Each hash takes 16 MB while it runs (given back after it under the allocator setting of
+// `npm start`: kept, the block is split by the thread's small allocations and each thread comes to
+// hold two), so there are few threads, started as the hashes at once call for them.
 export const HASH_THREADS = 3;
 
 interface Job {
