@@ -227,13 +227,13 @@ if (isMainThread) {
       (share) =>
         new Promise<Part>((resolve, reject) => {
           const thread = new Worker(THREAD, { eval: true, workerData: share });
-          // Kept-alive connections would hold a finished thread open.
-          thread.once('message', (part: Part) => void thread.terminate().then(() => resolve(part)));
+          thread.once('message', resolve);
           thread.once('error', reject);
         }),
     ),
   );
   process.stdout.write(JSON.stringify(merged(parts)));
+  process.exit(0);
 } else {
   parentPort!.postMessage(await drive(workerData as Share));
 }
