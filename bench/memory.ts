@@ -1,7 +1,7 @@
 // Resident memory under a long mixed load (bench/support/mixedLoad.ts): two servers as `npm start`
 // runs them (logging as shipped) on one PostgreSQL and, at the same time, one server on SQLite, each
 // with its own load generator; once with the list cache on and once with it off. Each server's
-// resident memory is read every BENCH_SAMPLE_SECONDS; printed are the samples, the growth after
+// resident memory is read every BENCH_SAMPLE_SECONDS; printed are medians of 30 s, the growth after
 // minute 2 (the median of the last minute's samples against that of the second minute's: a sample
 // falls on a moment with up to three hashes of 16 MB under way, or none) and the peak. Needs
 // TEST_DATABASE_URL (or BENCH_DATABASE_URL) for PostgreSQL. Run: npm run bench:memory
@@ -17,7 +17,11 @@ import { median, mixedLoad, startServer, type Running } from './support/processe
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 20_000);
 const SECONDS = Number(process.env.BENCH_MEMORY_SECONDS ?? 600);
-const SAMPLE_S = Number(process.env.BENCH_SAMPLE_SECONDS ?? 10);
+// Every second: a sample falls on a moment with up to three hashes of 16 MB under way, or none, so
+// the median of a minute's six samples at 10 s swung by up to 8% with no climb behind it.
+const SAMPLE_S = Number(process.env.BENCH_SAMPLE_SECONDS ?? 1);
+// The samples printed, one every so many seconds (each the median of its stretch).
+const PRINT_EVERY_S = 30;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
 // The goal: level by the second minute, and small enough for a modest machine.
 const SETTLED_AFTER_S = 120;
@@ -57,7 +61,12 @@ function report(name: string, samples: { atS: number; mb: number }[], result: Mi
       `(goal: at most ${MOST_GROWTH * 100}% and under ${MOST_MB} MiB: ${growth === undefined ? 'too short to tell' : met ? 'met' : 'MISSED'}); ` +
       `${(result.requests / result.seconds).toFixed(0)} req/s, errors ${result.errors}, 5xx ${result.status5xx}`,
   );
-  console.log(`    ${samples.map((s) => `${s.atS}s ${s.mb.toFixed(0)}`).join('  ')}`);
+  const stretches: string[] = [];
+  for (let from = 0; from < endS; from += PRINT_EVERY_S) {
+    const stretch = within(from, from + PRINT_EVERY_S);
+    if (stretch.length) stretches.push(`${from + PRINT_EVERY_S}s ${median(stretch).toFixed(0)}`);
+  }
+  console.log(`    medians of ${PRINT_EVERY_S} s: ${stretches.join('  ')}`);
 }
 
 for (const cache of ['on', 'off']) {

@@ -8,7 +8,8 @@ const MAX_MEMORY = 64 * 1024 * 1024;
 // Hashes run on threads of their own, not on libuv's pool (four threads, which also reads every
 // static file and picture), so a burst of sign-ins neither queues the pictures nor waits behind
 // them. Each hash takes 16 MB while it runs (given back after it under the allocator setting of
-// `npm start`), so there are few threads, started as the hashes at once call for them.
+// `npm start`: kept, the block is split by the thread's small allocations and each thread comes to
+// hold two), so there are few threads, started as the hashes at once call for them.
 export const HASH_THREADS = 3;
 
 interface Job {
@@ -31,32 +32,34 @@ parentPort.on('message', ({ password, salt, cost }) => {
 });
 `;
 
+// A thread is handed its jobs at once and answers them in order: it starts the next hash as soon as one
+// ends, not after the main thread, busy with requests, has taken the answer and sent the next job.
 interface Hasher {
   worker: Worker;
-  job: Job | undefined;
+  /** sent to the thread and not answered yet, oldest first */
+  jobs: Job[];
 }
 
 const hashers: Hasher[] = [];
-const waiting: Job[] = [];
 
-/** How many hashes run right now. */
-export const hashesRunning = () => hashers.filter((h) => h.job).length;
+/** How many threads have a hash under way. */
+export const hashesRunning = () => hashers.filter((h) => h.jobs.length).length;
 
 function startHasher(): Hasher {
-  const hasher: Hasher = { worker: new Worker(HASHER, { eval: true }), job: undefined };
+  const hasher: Hasher = { worker: new Worker(HASHER, { eval: true }), jobs: [] };
   hasher.worker.on('message', (answer: { key?: Uint8Array; error?: string }) => {
-    const job = hasher.job!;
-    hasher.job = undefined;
+    const job = hasher.jobs.shift()!;
+    if (!hasher.jobs.length) hasher.worker.unref();
     if (answer.key) job.resolve(Buffer.from(answer.key.buffer, answer.key.byteOffset, answer.key.byteLength));
     else job.reject(new Error(answer.error));
-    next(hasher);
   });
   hasher.worker.on('error', (err) => {
-    // A thread that died is replaced by the next job that needs one; its own job fails.
+    // A thread that died is replaced; the job it was on fails, the ones behind it go to other threads.
     hashers.splice(hashers.indexOf(hasher), 1);
-    hasher.job?.reject(err);
-    hasher.job = undefined;
-    if (waiting.length) next(startHasher());
+    const [current, ...behind] = hasher.jobs;
+    hasher.jobs = [];
+    current?.reject(err);
+    for (const job of behind) send(job);
   });
   // An idle thread does not keep the process alive.
   hasher.worker.unref();
@@ -64,23 +67,17 @@ function startHasher(): Hasher {
   return hasher;
 }
 
-function next(hasher: Hasher): void {
-  const job = waiting.shift();
-  if (!job) {
-    hasher.worker.unref();
-    return;
-  }
-  hasher.job = job;
-  hasher.worker.ref();
-  hasher.worker.postMessage({ password: job.password, salt: job.salt, cost: job.cost });
+/** To the thread with the fewest jobs; a new thread while there is room and every thread is busy. */
+function send(job: Job): void {
+  let hasher = hashers.reduce<Hasher | undefined>((best, h) => (!best || h.jobs.length < best.jobs.length ? h : best), undefined);
+  if ((!hasher || hasher.jobs.length) && hashers.length < HASH_THREADS) hasher = startHasher();
+  hasher!.jobs.push(job);
+  hasher!.worker.ref();
+  hasher!.worker.postMessage({ password: job.password, salt: job.salt, cost: job.cost });
 }
 
 function scrypt(password: string, salt: Buffer, cost: Job['cost']): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    waiting.push({ password: password.normalize('NFC'), salt, cost, resolve, reject });
-    const idle = hashers.find((h) => !h.job) ?? (hashers.length < HASH_THREADS ? startHasher() : undefined);
-    if (idle) next(idle);
-  });
+  return new Promise((resolve, reject) => send({ password: password.normalize('NFC'), salt, cost, resolve, reject }));
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64url. */

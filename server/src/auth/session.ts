@@ -16,11 +16,14 @@ export async function issueSession(db: Kysely<Database>, userId: number, now = D
   const token = newSecret();
   const cookie = newSecret();
   const expiresAt = now + SESSION_LIFETIME_MS;
-  await removeExpiredSessions(db, now);
-  await db
-    .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hashSecret(token), cookie_hash: hashSecret(cookie), created_at: now, expires_at: expiresAt })
-    .execute();
+  // The new session ends after now, so the clean-up cannot take it: both go at once.
+  await Promise.all([
+    removeExpiredSessions(db, now),
+    db
+      .insertInto('sessions')
+      .values({ user_id: userId, token_hash: hashSecret(token), cookie_hash: hashSecret(cookie), created_at: now, expires_at: expiresAt })
+      .execute(),
+  ]);
   return { token, cookie, expiresAt };
 }
 

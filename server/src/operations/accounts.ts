@@ -21,9 +21,13 @@ export const accountsOperations = {
     params: { phone: { kind: 'text', maxBytes: 32 }, password: { kind: 'text', maxBytes: 128 } },
     async handle(ctx, { phone, password }) {
       if (!phone || !password) refuse('loginMissing');
-      // The try is counted before the password is judged, so parallel tries cannot outrun the count.
-      if (!(await claimSignInTry(ctx.db, phone, ctx.address))) refuse('loginThrottled');
-      const user = await ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+      // The try is counted before the password is judged, so parallel tries cannot outrun the count;
+      // the user is read meanwhile, as neither waits on the other.
+      const [claimed, user] = await Promise.all([
+        claimSignInTry(ctx.db, phone, ctx.address),
+        ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst(),
+      ]);
+      if (!claimed) refuse('loginThrottled');
       const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
       if (!user || !matches) {
         await recordSignInFailure(ctx.db, ctx.address);
@@ -31,8 +35,7 @@ export const accountsOperations = {
       }
       // Checked after the password, so that a refusal tells nothing of numbers that do not exist.
       if (user.disabled) refuse('accountDisabled');
-      await clearSignInFailures(ctx.db, phone);
-      const session = await issueSession(ctx.db, user.id);
+      const [, session] = await Promise.all([clearSignInFailures(ctx.db, phone), issueSession(ctx.db, user.id)]);
       ctx.setSessionCookie(session.cookie, session.expiresAt);
       return { success: true, message: sessionRecord(user, session.token) };
     },
