@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { PAGE_SIZE } from './paging';
 
 /** The order key of a newest-first list's row. */
@@ -74,6 +75,8 @@ export class PageStarts {
   private busy: Promise<unknown> = Promise.resolve();
   private keepTimer: NodeJS.Timeout | undefined;
   private lastKept: number | undefined;
+  /** starts learned since they were last kept */
+  private unkept = false;
 
   // At most 8,192 starts of about 80 bytes, 650 KB a list: a start every 8 pages up to 790,000 rows of
   // 12, every 16 up to twice that, so a deep page of a list of millions still skips a few hundred rows.
@@ -101,26 +104,52 @@ export class PageStarts {
   private async locate(rows: ListRows, target: number, size: number): Promise<Near | 'past end'> {
     if (this.stride === 0) this.stride = this.firstStridePages * size;
     await this.catchUp(rows);
-    let learned = false;
+    let hopped = false;
     for (;;) {
       if (this.endRank !== undefined && target >= this.endRank) return 'past end';
       const i = this.lastAtOrBefore(target);
       const base = this.starts[i];
       const rank = base?.rank ?? 0;
       if (target - rank < this.stride) {
-        if (learned) this.keepSoon(rows);
+        if (this.unkept) this.keepSoon(rows);
         return base ? { from: base.key, offset: target - rank } : { offset: target };
       }
-      const count = Math.min(Math.floor((target - rank) / this.stride), HOPS_AT_ONCE);
-      const keys = await rows.hops(base?.key, this.stride, count);
-      if (keys.length < count) this.endRank = Math.min(this.endRank ?? Infinity, rank + (keys.length + 1) * this.stride);
-      const stride = this.stride;
-      this.starts.splice(i + 1, 0, ...keys.map((key, j) => ({ key: { created_at: key.created_at, id: key.id }, rank: rank + (j + 1) * stride })));
-      learned ||= keys.length > 0;
-      while (this.starts.length > this.capacity) {
-        this.starts = this.starts.filter((_, n) => n % 2 === 1);
-        this.stride *= 2;
-      }
+      // Each read after the first waits for the event loop: SQLite reads block it.
+      if (hopped) await nextTurn();
+      await this.hop(rows, i, Math.min(Math.floor((target - rank) / this.stride), HOPS_AT_ONCE));
+      hopped = true;
+    }
+  }
+
+  /**
+   * One slice of learning the whole list before anyone asks: brings the starts up to the rows'
+   * generation, then learns up to `count` more past the last one. True once the end of the list is
+   * known; what was learned is then kept at once.
+   */
+  learnAhead(rows: ListRows, size: number, count = HOPS_AT_ONCE): Promise<boolean> {
+    const run = this.busy.then(async () => {
+      if (this.stride === 0) this.stride = this.firstStridePages * size;
+      await this.catchUp(rows);
+      if (this.endRank === undefined) await this.hop(rows, this.starts.length - 1, count);
+      if (this.endRank === undefined) return false;
+      if (this.unkept) this.keep(rows);
+      return true;
+    });
+    this.busy = run.catch(() => this.forget());
+    return run;
+  }
+
+  /** Learns up to `count` starts on from start `i` (-1: the newest row), thinning them past the capacity. */
+  private async hop(rows: ListRows, i: number, count: number): Promise<void> {
+    const rank = this.starts[i]?.rank ?? 0;
+    const keys = await rows.hops(this.starts[i]?.key, this.stride, count);
+    if (keys.length < count) this.endRank = Math.min(this.endRank ?? Infinity, rank + (keys.length + 1) * this.stride);
+    const stride = this.stride;
+    this.starts.splice(i + 1, 0, ...keys.map((key, j) => ({ key: { created_at: key.created_at, id: key.id }, rank: rank + (j + 1) * stride })));
+    this.unkept ||= keys.length > 0;
+    while (this.starts.length > this.capacity) {
+      this.starts = this.starts.filter((_, n) => n % 2 === 1);
+      this.stride *= 2;
     }
   }
 
@@ -151,6 +180,7 @@ export class PageStarts {
       this.starts = kept.starts;
       this.endRank = undefined;
       this.lastKept = kept.generation;
+      this.unkept = false;
       if (rows.generation <= kept.generation) return;
     }
     const changes = await rows.changes(this.generation);
@@ -201,22 +231,26 @@ export class PageStarts {
     this.keepTimer = setTimeout(() => {
       this.keepTimer = undefined;
       // Copied between two requests' work, written while the next ones go on.
-      void this.busy.then(() => {
-        if (this.generation === undefined || this.generation === this.lastKept || this.starts.length < KEPT_FROM) return;
-        const generation = this.generation;
-        this.lastKept = generation;
-        rows.keep({ generation, stride: this.stride, starts: this.starts.map((s) => ({ key: { ...s.key }, rank: s.rank })) }).catch(() => {
-          if (this.lastKept === generation) this.lastKept = undefined;
-        });
-      });
+      void this.busy.then(() => this.keep(rows));
     }, KEEP_AFTER_MS);
     this.keepTimer.unref();
+  }
+
+  private keep(rows: ListRows): void {
+    if (this.generation === undefined || this.generation === this.lastKept || this.starts.length < KEPT_FROM) return;
+    const generation = this.generation;
+    this.lastKept = generation;
+    this.unkept = false;
+    rows.keep({ generation, stride: this.stride, starts: this.starts.map((s) => ({ key: { ...s.key }, rank: s.rank })) }).catch(() => {
+      if (this.lastKept === generation) this.lastKept = undefined;
+    });
   }
 
   private forget(): void {
     this.generation = undefined;
     this.starts = [];
     this.endRank = undefined;
+    this.unkept = false;
   }
 }
 
