@@ -168,7 +168,8 @@ export class PageStarts {
   /** Brings the starts to the generation of `rows`: recounts each stretch a write touched since. */
   private async catchUp(rows: ListRows, tryKept = true): Promise<void> {
     if (this.generation !== undefined && rows.generation <= this.generation) return;
-    if (this.generation === undefined || this.starts.length === 0) {
+    const fromKept = this.generation === undefined || this.starts.length === 0;
+    if (fromKept) {
       const kept = tryKept ? await rows.kept() : undefined;
       if (!kept || kept.starts.length === 0) {
         this.forget();
@@ -192,7 +193,8 @@ export class PageStarts {
     }
     if (changes === 'gone' || touched.size > MOST_RECOUNTS) {
       this.forget();
-      return this.catchUp(rows, tryKept && changes === 'gone');
+      // Kept starts may be newer than those in memory; once they too are past the log, learn anew.
+      return this.catchUp(rows, tryKept && !fromKept && changes === 'gone');
     }
     const stretches = [...touched].sort((a, b) => a - b);
     const counted = await Promise.all(stretches.map((j) => rows.countBetween(this.starts[j]!.key, this.starts[j - 1]?.key)));
