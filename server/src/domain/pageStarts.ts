@@ -168,8 +168,8 @@ export class PageStarts {
   /** Brings the starts to the generation of `rows`: recounts each stretch a write touched since. */
   private async catchUp(rows: ListRows, tryKept = true): Promise<void> {
     if (this.generation !== undefined && rows.generation <= this.generation) return;
-    const fromKept = this.generation === undefined || this.starts.length === 0;
-    if (fromKept) {
+    let fromKept = false;
+    if (this.generation === undefined || this.starts.length === 0) {
       const kept = tryKept ? await rows.kept() : undefined;
       if (!kept || kept.starts.length === 0) {
         this.forget();
@@ -182,6 +182,7 @@ export class PageStarts {
       this.endRank = undefined;
       this.lastKept = kept.generation;
       this.unkept = false;
+      fromKept = true;
       if (rows.generation <= kept.generation) return;
     }
     const changes = await rows.changes(this.generation);

@@ -4,7 +4,7 @@ import type { Dialect } from '../db/connect';
 import type { Database } from '../db/schema';
 import type { ListSource } from '../db/listSources';
 import { MAX_PAGE, PAGE_SIZE } from '../domain/paging';
-import { DEEP_OFFSET, newestFirstPage, type ListRows, type ListState, type PageWindow, type RowKey } from '../domain/pageStarts';
+import { DEEP_OFFSET, newestFirstPage, type ListRows, type PageWindow, type RowKey } from '../domain/pageStarts';
 import { listSources } from '../db/listSources';
 import { keepStarts, keptStarts, listChangesSince } from '../db/listChanges';
 import { operation, type Access, type ListNaming, type ListScope, type Operation, type OperationContext } from '../wire/operation';
