@@ -1,6 +1,6 @@
 // What one page of a long list costs alone, as the list grows: the people list at 10,000, 100,000 and
 // 1,000,000 rows, served as `npm start` runs it with the list cache off, one request at a time. For
-// each size, on a bulk load that kept no page starts: the last page as the first request of a process
+// each size, on a bulk load whose kept page starts are dropped: the last page as the first request of a process
 // just started (its background learning of the starts under way), and the same on a second process
 // once its background learning kept them (the kept ones of the first dropped); then on that second
 // one page 1, the last page again, pages drawn at random (median and slowest), a deep page right after
@@ -72,13 +72,18 @@ for (const rows of SIZES) {
   await fillListDatabase(database, rows, 'people');
   const env = { DATABASE_URL: database, MEDIA_DIR: join(dir, 'upload'), LIST_CACHE: 'off' };
   const last = lastPageOf(rows);
+  // A load that kept no starts (a restore without them); the load of the benchmarks keeps them.
+  const forgetStarts = async () => {
+    const store = openStore(database);
+    await store.db.deleteFrom('list_start_sets').execute();
+    await store.close();
+  };
   // The bare load: the first request comes as soon as the process answers.
+  await forgetStarts();
   const bare = await startServer(env);
   const firstLastBare = await timed(bare.url, last);
   await bare.stop();
-  const cleaner = openStore(database);
-  await cleaner.db.deleteFrom('list_start_sets').execute();
-  await cleaner.close();
+  await forgetStarts();
   const server = await startServer(env);
   const learnedS = await learnedAfter(database);
   const firstLast = await timed(server.url, last);

@@ -77,6 +77,7 @@ export class PageStarts {
   private lastKept: number | undefined;
   /** starts learned since they were last kept */
   private unkept = false;
+  private keeping: Promise<void> = Promise.resolve();
 
   // At most 8,192 starts of about 80 bytes, 650 KB a list: a start every 8 pages up to 790,000 rows of
   // 12, every 16 up to twice that, so a deep page of a list of millions still skips a few hundred rows.
@@ -244,9 +245,14 @@ export class PageStarts {
     const generation = this.generation;
     this.lastKept = generation;
     this.unkept = false;
-    rows.keep({ generation, stride: this.stride, starts: this.starts.map((s) => ({ key: { ...s.key }, rank: s.rank })) }).catch(() => {
+    this.keeping = rows.keep({ generation, stride: this.stride, starts: this.starts.map((s) => ({ key: { ...s.key }, rank: s.rank })) }).catch(() => {
       if (this.lastKept === generation) this.lastKept = undefined;
     });
+  }
+
+  /** Settles once the starts last handed over for keeping are written (or failed to be). */
+  written(): Promise<void> {
+    return this.keeping;
   }
 
   private forget(): void {

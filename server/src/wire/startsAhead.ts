@@ -1,7 +1,9 @@
 // Where the deep pages of the long public lists begin, learned by the server before anyone asks.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Store } from '../db/connect';
-import type { PageStarts } from '../domain/pageStarts';
+import { stampReader } from '../db/generations';
+import type { ListSource } from '../db/listSources';
+import { PageStarts } from '../domain/pageStarts';
 import type { ListNaming, OperationTable } from './operation';
 
 // How often the lists are looked at again: starts that writes pushed too far behind are learned anew
@@ -30,6 +32,10 @@ export interface StartsAhead {
   stop(): Promise<void>;
 }
 
+/** The lists anyone may read without a filter, under the names their starts are kept by. */
+const unfilteredLists = (table: OperationTable) =>
+  [...table].flatMap(([key, operation]) => (operation.unfiltered ? [{ name: `${key}{}`, unfiltered: operation.unfiltered }] : []));
+
 /**
  * Learns the starts of every list that anyone may read without a filter (a filtered one is a list of
  * its own, learned when first read deep), at once and every `LEARN_EVERY_MS`. Each slice is one read
@@ -38,7 +44,7 @@ export interface StartsAhead {
  */
 export function learnStartsAhead(options: StartsAheadOptions): StartsAhead {
   const { table, store, startsOf, generationOf, onError } = options;
-  const lists = [...table].flatMap(([key, operation]) => (operation.unfiltered ? [{ name: `${key}{}`, unfiltered: operation.unfiltered }] : []));
+  const lists = unfilteredLists(table);
   let stopped = false;
   let running: Promise<void> | undefined;
 
@@ -65,4 +71,25 @@ export function learnStartsAhead(options: StartsAheadOptions): StartsAhead {
       await running;
     },
   };
+}
+
+/** Learns and keeps those lists' starts at once: for a tool that loaded rows without a server. */
+export async function learnStartsNow(table: OperationTable, store: Store): Promise<void> {
+  const readStamp = stampReader(store);
+  const generationOf = async (source: string) => {
+    const stamp = await readStamp([source as ListSource]);
+    return stamp === undefined ? undefined : Number.parseInt(stamp, 10);
+  };
+  try {
+    for (const { name, unfiltered } of unfilteredLists(table)) {
+      const starts = new PageStarts();
+      for (;;) {
+        const rows = await unfiltered.rows(store, { name, generationOf });
+        if (!rows || (await starts.learnAhead(rows, unfiltered.size))) break;
+      }
+      await starts.written();
+    }
+  } finally {
+    await readStamp.close();
+  }
 }
