@@ -58,7 +58,8 @@ const newer = (a: RowKey, b: RowKey) => a.created_at > b.created_at || (a.create
 /**
  * Known places in one newest-first list, about every `stride` rows: a deep page is read by seeking to
  * the nearest start at or before it and skipping fewer than `stride` rows. Starts are learned forward
- * (up to `HOPS_AT_ONCE` in one read) as deep pages are asked for; past `capacity` of them every other one goes and the
+ * (up to `HOPS_AT_ONCE` in one read), ahead of any request for a long list (`learnAhead`) and otherwise
+ * as deep pages are asked for; past `capacity` of them every other one goes and the
  * stride doubles, so memory stays bounded however long the list grows.
  *
  * A write does not throw them away: the list's change log tells which stretches between starts were
