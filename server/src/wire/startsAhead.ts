@@ -27,7 +27,7 @@ export interface StartsAheadOptions {
 }
 
 export interface StartsAhead {
-  /** One round over the lists: each brought up to date, or learned to its end, slice by slice. */
+  /** One round over the lists: each brought up to date, or learned to its end slice by slice, and kept. */
   round(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -50,12 +50,15 @@ export function learnStartsAhead(options: StartsAheadOptions): StartsAhead {
 
   const learn = async () => {
     for (const { name, unfiltered } of lists) {
+      const starts = startsOf(name);
       for (;;) {
         if (stopped) return;
         const rows = await unfiltered.rows(store, { name, generationOf });
-        if (!rows || (await startsOf(name).learnAhead(rows, unfiltered.size))) break;
+        if (!rows || (await starts.learnAhead(rows, unfiltered.size))) break;
         await nextTurn();
       }
+      // One list's starts written before the next is learned, so a round ends with all of them kept.
+      await starts.written();
     }
   };
   const round = () => (running ??= learn().catch(onError).finally(() => (running = undefined)));
