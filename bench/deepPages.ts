@@ -40,6 +40,15 @@ const timed = async (base: string, page: number) => {
   if (res.status !== 200 || (page <= lastPageOf(current) && items.length === 0)) throw new Error(`page ${page}: ${res.status}, ${items.length} items`);
   return ms;
 };
+/** The server, telling what it wrote should it end before the bench stops it. */
+const started = async (env: Record<string, string>) => {
+  const server = await startServer(env);
+  let stopping = false;
+  server.child.once('exit', (code, signal) => {
+    if (!stopping) console.error(`the server ended (${code ?? signal}):\n${server.output()}`);
+  });
+  return { ...server, stop: () => ((stopping = true), server.stop()) };
+};
 let current = 0;
 const lastPageOf = (rows: number) => Math.ceil(rows / PAGE_SIZE);
 const LIST = 'Myapp/person{}';
@@ -80,11 +89,11 @@ for (const rows of SIZES) {
   };
   // The bare load: the first request comes as soon as the process answers.
   await forgetStarts();
-  const bare = await startServer(env);
+  const bare = await started(env);
   const firstLastBare = await timed(bare.url, last);
   await bare.stop();
   await forgetStarts();
-  const server = await startServer(env);
+  const server = await started(env);
   const learnedS = await learnedAfter(database);
   const firstLast = await timed(server.url, last);
   const first = await timed(server.url, 1);
@@ -103,7 +112,7 @@ for (const rows of SIZES) {
   const memory = server.memoryMb();
   await new Promise((resolve) => setTimeout(resolve, KEPT_AFTER_MS));
   await server.stop();
-  const restarted = await startServer(env);
+  const restarted = await started(env);
   const firstDeep = await timed(restarted.url, Math.max(1, lastPageOf(current) - Math.floor(Math.random() * Math.min(last, 1000))));
   const next: number[] = [];
   for (let i = 0; i < 50; i++) next.push(await timed(restarted.url, 1 + Math.floor(Math.random() * lastPageOf(current))));
