@@ -4,6 +4,8 @@ import { migrateToLatest, openStore } from '../../server/src/db/connect';
 import { hashPassword } from '../../server/src/auth/password';
 import { forgetChangesUpTo } from '../../server/src/db/listChanges';
 import { listSources } from '../../server/src/db/listSources';
+import { operationTable } from '../../server/src/operations';
+import { learnStartsNow } from '../../server/src/wire/startsAhead';
 
 /** `lists: 'people'` fills the users only: one list, for the benchmarks of a list's size. */
 export async function fillListDatabase(file: string, rows: number, lists: 'all' | 'people' = 'all'): Promise<void> {
@@ -35,5 +37,7 @@ export async function fillListDatabase(file: string, rows: number, lists: 'all' 
   for (const source of listSources) await forgetChangesUpTo(store.db, source, 'all');
   // On PostgreSQL as autovacuum would leave it after the load: index-only scans need the visibility map.
   await (store.dialect === 'postgres' ? sql`vacuum analyze` : sql`analyze`).execute(store.db);
+  // Where the deep pages begin, learned and kept here, so that a server started on the load finds them.
+  await learnStartsNow(operationTable, store);
   await store.close();
 }

@@ -63,6 +63,42 @@ for (const dialect of dialects) {
     });
   }
 
+  describe(`the starts of a long list learned before anyone reads it deep (${dialect})`, () => {
+    let s: TestServer;
+    const COUNT = 1200;
+    beforeAll(async () => {
+      s = await startTestServer(dialect, { LIST_CACHE: 'off' });
+      const rows = Array.from({ length: COUNT }, (_, i) => ({ phone: `138${String(i).padStart(8, '0')}`, password_hash: 'x', created_at: BASE + Math.floor(i / 3) * 60_000 }));
+      for (let i = 0; i < rows.length; i += 200) await s.store.db.insertInto('users').values(rows.slice(i, i + 200)).execute();
+    });
+    afterAll(() => s.close());
+
+    const ids = async (page: number) => ((await get(s.app, 'Myapp', 'person', { page })).json() as { user_id: number }[]).map((p) => p.user_id);
+    const truth = async (page: number) =>
+      (await s.store.db.selectFrom('users').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(12).offset((page - 1) * 12).execute()).map((r) => r.id);
+    const usersGeneration = async () => Number((await s.store.db.selectFrom('list_generations').select('generation').where('name', '=', 'users').executeTakeFirstOrThrow()).generation);
+
+    it('keeps the starts without a request, at the generation of the rows', async () => {
+      // The round begun at start may have met the list empty: the next one meets it whole.
+      await s.app.startsAhead.round();
+      await s.app.startsAhead.round();
+      const kept = await keptStarts(s.store, 'Myapp/person{}');
+      expect(kept?.generation).toBe(await usersGeneration());
+      expect(kept!.starts.length).toBeGreaterThanOrEqual(Math.floor(COUNT / kept!.stride) - 1);
+      for (const page of [100, 99, 51, 101]) expect(await ids(page), `page ${page}`).toEqual(await truth(page));
+    });
+
+    it('answers deep pages exactly while a round brings the starts up after writes', async () => {
+      await s.store.db.deleteFrom('users').where('id', 'in', [7, 500, 1100]).execute();
+      await s.store.db.insertInto('users').values({ phone: '13600000000', password_hash: 'x', created_at: BASE + 100 * 60_000 }).execute();
+      const round = s.app.startsAhead.round();
+      const pages = await Promise.all([100, 60, 99, 52].map(ids));
+      await round;
+      expect(pages).toEqual(await Promise.all([100, 60, 99, 52].map(truth)));
+      expect(await ids(100)).toEqual(await truth(100));
+    });
+  });
+
   describe(`deep pages of released topics as topics are taken down and restored (${dialect})`, () => {
     let s: TestServer;
     beforeAll(async () => {

@@ -81,6 +81,12 @@ const expectEveryPage = async (list: List, starts: PageStarts, pages: number[]) 
   for (const page of pages) expect(await pageOf(list, starts, page), `page ${page} of ${list.rows.length} rows`).toEqual(list.rows.slice((page - 1) * SIZE, page * SIZE));
 };
 
+/** Slices until the end is known; how many it took. A bounded loop: a slice that never ends would starve the test's own timeout. */
+const learnToEnd = async (list: List, starts: PageStarts, count?: number) => {
+  for (let slices = 1; slices < 1000; slices++) if (await starts.learnAhead(list.now(), SIZE, count)) return slices;
+  throw new Error('the starts never reached the end of the list');
+};
+
 afterEach(() => vi.useRealTimers());
 
 describe('page starts', () => {
@@ -165,5 +171,47 @@ describe('page starts', () => {
     const started = new PageStarts(4096, 4);
     await expectEveryPage(list, started, [10_000, 9_999, 4_117, 1]);
     expect(list.counts.hops - hops).toBeLessThanOrEqual(1);
+  });
+
+  it('learns the whole list ahead in slices, keeps it at the end, and answers requests between slices exactly', async () => {
+    const list = memoryList(3000);
+    const starts = new PageStarts(1000, 4);
+    const kept = async () => list.now().kept();
+    // Slices of 20 starts: a request after the second meets half-learned starts and learns on itself.
+    expect(await starts.learnAhead(list.now(), SIZE, 20)).toBe(false);
+    expect(await starts.learnAhead(list.now(), SIZE, 20)).toBe(false);
+    await expectEveryPage(list, starts, [900, 3, 120]);
+    list.remove(1000);
+    expect(await learnToEnd(list, starts, 20)).toBeLessThan(Math.ceil(3000 / (4 * SIZE) / 20));
+    // Kept at once, exact at the generation it reached, with no timer moved.
+    expect((await kept())?.generation).toBe(list.now().generation);
+    expect((await kept())?.starts.length).toBe(starts.size);
+    const hops = list.counts.hops;
+    await expectEveryPage(list, starts, [1000, 999, 600, 201, 1001]);
+    expect(list.counts.hops).toBe(hops);
+    // Once learned, a slice only brings the starts up to date.
+    list.insert({ created_at: 20_000, id: 5001 });
+    expect(await starts.learnAhead(list.now(), SIZE, 20)).toBe(true);
+    expect(list.counts.hops).toBe(hops);
+    await expectEveryPage(list, starts, [1000, 501]);
+  });
+
+  it('takes the starts another server kept in its first slice, and learns anew those the log no longer reaches', async () => {
+    const list = memoryList(3000);
+    const first = new PageStarts(1000, 4);
+    await learnToEnd(list, first);
+    list.remove(10);
+    const hops = list.counts.hops;
+    const started = new PageStarts(1000, 4);
+    expect(await started.learnAhead(list.now(), SIZE)).toBe(true);
+    expect(list.counts.hops).toBe(hops);
+    await expectEveryPage(list, started, [999, 400]);
+    list.remove(20);
+    list.forgetLog();
+    const again = new PageStarts(1000, 4);
+    expect(await again.learnAhead(list.now(), SIZE, 100)).toBe(false);
+    await learnToEnd(list, again, 100);
+    expect(list.counts.hops - hops).toBeGreaterThan(200);
+    await expectEveryPage(list, again, [999, 998, 400]);
   });
 });

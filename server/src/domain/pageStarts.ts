@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { PAGE_SIZE } from './paging';
 
 /** The order key of a newest-first list's row. */
@@ -57,7 +58,8 @@ const newer = (a: RowKey, b: RowKey) => a.created_at > b.created_at || (a.create
 /**
  * Known places in one newest-first list, about every `stride` rows: a deep page is read by seeking to
  * the nearest start at or before it and skipping fewer than `stride` rows. Starts are learned forward
- * (up to `HOPS_AT_ONCE` in one read) as deep pages are asked for; past `capacity` of them every other one goes and the
+ * (up to `HOPS_AT_ONCE` in one read), ahead of any request for a long list (`learnAhead`) and otherwise
+ * as deep pages are asked for; past `capacity` of them every other one goes and the
  * stride doubles, so memory stays bounded however long the list grows.
  *
  * A write does not throw them away: the list's change log tells which stretches between starts were
@@ -74,6 +76,9 @@ export class PageStarts {
   private busy: Promise<unknown> = Promise.resolve();
   private keepTimer: NodeJS.Timeout | undefined;
   private lastKept: number | undefined;
+  /** starts learned since they were last kept */
+  private unkept = false;
+  private keeping: Promise<void> = Promise.resolve();
 
   // At most 8,192 starts of about 80 bytes, 650 KB a list: a start every 8 pages up to 790,000 rows of
   // 12, every 16 up to twice that, so a deep page of a list of millions still skips a few hundred rows.
@@ -101,26 +106,52 @@ export class PageStarts {
   private async locate(rows: ListRows, target: number, size: number): Promise<Near | 'past end'> {
     if (this.stride === 0) this.stride = this.firstStridePages * size;
     await this.catchUp(rows);
-    let learned = false;
+    let hopped = false;
     for (;;) {
       if (this.endRank !== undefined && target >= this.endRank) return 'past end';
       const i = this.lastAtOrBefore(target);
       const base = this.starts[i];
       const rank = base?.rank ?? 0;
       if (target - rank < this.stride) {
-        if (learned) this.keepSoon(rows);
+        if (this.unkept) this.keepSoon(rows);
         return base ? { from: base.key, offset: target - rank } : { offset: target };
       }
-      const count = Math.min(Math.floor((target - rank) / this.stride), HOPS_AT_ONCE);
-      const keys = await rows.hops(base?.key, this.stride, count);
-      if (keys.length < count) this.endRank = Math.min(this.endRank ?? Infinity, rank + (keys.length + 1) * this.stride);
-      const stride = this.stride;
-      this.starts.splice(i + 1, 0, ...keys.map((key, j) => ({ key: { created_at: key.created_at, id: key.id }, rank: rank + (j + 1) * stride })));
-      learned ||= keys.length > 0;
-      while (this.starts.length > this.capacity) {
-        this.starts = this.starts.filter((_, n) => n % 2 === 1);
-        this.stride *= 2;
-      }
+      // Each read after the first waits for the event loop: SQLite reads block it.
+      if (hopped) await nextTurn();
+      await this.hop(rows, i, Math.min(Math.floor((target - rank) / this.stride), HOPS_AT_ONCE));
+      hopped = true;
+    }
+  }
+
+  /**
+   * One slice of learning the whole list before anyone asks: brings the starts up to the rows'
+   * generation, then learns up to `count` more past the last one. True once the end of the list is
+   * known; what was learned is then kept at once.
+   */
+  learnAhead(rows: ListRows, size: number, count = HOPS_AT_ONCE): Promise<boolean> {
+    const run = this.busy.then(async () => {
+      if (this.stride === 0) this.stride = this.firstStridePages * size;
+      await this.catchUp(rows);
+      if (this.endRank === undefined) await this.hop(rows, this.starts.length - 1, count);
+      if (this.endRank === undefined) return false;
+      if (this.unkept) this.keep(rows);
+      return true;
+    });
+    this.busy = run.catch(() => this.forget());
+    return run;
+  }
+
+  /** Learns up to `count` starts on from start `i` (-1: the newest row), thinning them past the capacity. */
+  private async hop(rows: ListRows, i: number, count: number): Promise<void> {
+    const rank = this.starts[i]?.rank ?? 0;
+    const keys = await rows.hops(this.starts[i]?.key, this.stride, count);
+    if (keys.length < count) this.endRank = Math.min(this.endRank ?? Infinity, rank + (keys.length + 1) * this.stride);
+    const stride = this.stride;
+    this.starts.splice(i + 1, 0, ...keys.map((key, j) => ({ key: { created_at: key.created_at, id: key.id }, rank: rank + (j + 1) * stride })));
+    this.unkept ||= keys.length > 0;
+    while (this.starts.length > this.capacity) {
+      this.starts = this.starts.filter((_, n) => n % 2 === 1);
+      this.stride *= 2;
     }
   }
 
@@ -139,6 +170,7 @@ export class PageStarts {
   /** Brings the starts to the generation of `rows`: recounts each stretch a write touched since. */
   private async catchUp(rows: ListRows, tryKept = true): Promise<void> {
     if (this.generation !== undefined && rows.generation <= this.generation) return;
+    let fromKept = false;
     if (this.generation === undefined || this.starts.length === 0) {
       const kept = tryKept ? await rows.kept() : undefined;
       if (!kept || kept.starts.length === 0) {
@@ -151,6 +183,8 @@ export class PageStarts {
       this.starts = kept.starts;
       this.endRank = undefined;
       this.lastKept = kept.generation;
+      this.unkept = false;
+      fromKept = true;
       if (rows.generation <= kept.generation) return;
     }
     const changes = await rows.changes(this.generation);
@@ -162,7 +196,8 @@ export class PageStarts {
     }
     if (changes === 'gone' || touched.size > MOST_RECOUNTS) {
       this.forget();
-      return this.catchUp(rows, tryKept && changes === 'gone');
+      // Kept starts may be newer than those in memory; once they too are past the log, learn anew.
+      return this.catchUp(rows, tryKept && !fromKept && changes === 'gone');
     }
     const stretches = [...touched].sort((a, b) => a - b);
     const counted = await Promise.all(stretches.map((j) => rows.countBetween(this.starts[j]!.key, this.starts[j - 1]?.key)));
@@ -201,22 +236,31 @@ export class PageStarts {
     this.keepTimer = setTimeout(() => {
       this.keepTimer = undefined;
       // Copied between two requests' work, written while the next ones go on.
-      void this.busy.then(() => {
-        if (this.generation === undefined || this.generation === this.lastKept || this.starts.length < KEPT_FROM) return;
-        const generation = this.generation;
-        this.lastKept = generation;
-        rows.keep({ generation, stride: this.stride, starts: this.starts.map((s) => ({ key: { ...s.key }, rank: s.rank })) }).catch(() => {
-          if (this.lastKept === generation) this.lastKept = undefined;
-        });
-      });
+      void this.busy.then(() => this.keep(rows));
     }, KEEP_AFTER_MS);
     this.keepTimer.unref();
+  }
+
+  private keep(rows: ListRows): void {
+    if (this.generation === undefined || this.generation === this.lastKept || this.starts.length < KEPT_FROM) return;
+    const generation = this.generation;
+    this.lastKept = generation;
+    this.unkept = false;
+    this.keeping = rows.keep({ generation, stride: this.stride, starts: this.starts.map((s) => ({ key: { ...s.key }, rank: s.rank })) }).catch(() => {
+      if (this.lastKept === generation) this.lastKept = undefined;
+    });
+  }
+
+  /** Settles once the starts last handed over for keeping are written (or failed to be). */
+  written(): Promise<void> {
+    return this.keeping;
   }
 
   private forget(): void {
     this.generation = undefined;
     this.starts = [];
     this.endRank = undefined;
+    this.unkept = false;
   }
 }
 

@@ -4,10 +4,10 @@ import type { Dialect } from '../db/connect';
 import type { Database } from '../db/schema';
 import type { ListSource } from '../db/listSources';
 import { MAX_PAGE, PAGE_SIZE } from '../domain/paging';
-import { DEEP_OFFSET, newestFirstPage, type ListRows, type ListState, type PageWindow, type RowKey } from '../domain/pageStarts';
+import { DEEP_OFFSET, newestFirstPage, type ListRows, type PageWindow, type RowKey } from '../domain/pageStarts';
 import { listSources } from '../db/listSources';
 import { keepStarts, keptStarts, listChangesSince } from '../db/listChanges';
-import { operation, type Access, type Operation, type OperationContext } from '../wire/operation';
+import { operation, type Access, type ListNaming, type ListScope, type Operation, type OperationContext } from '../wire/operation';
 import type { ParamRules, ParamValues } from '../wire/params';
 
 /** Tables with the (created_at, id) order key. */
@@ -39,7 +39,7 @@ export interface NewestFirstListDefinition<T extends ListTable, P extends ParamR
    * The filters, on the table's own columns. The query it makes may depend on the values only as
    * values (the compiled query is kept per distinct filter values).
    */
-  where?: (query: AnyQuery, params: ParamValues<P>, ctx: OperationContext) => AnyQuery;
+  where?: (query: AnyQuery, params: ParamValues<P>, ctx: ListScope) => AnyQuery;
   /** Columns of the table the items need; `id` and `created_at` come anyway. */
   columns: readonly (keyof Database[T] & string)[];
   join?: ListJoin;
@@ -92,12 +92,12 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
   // (a `Build` below, kept by the shape of its window and the filter values).
   const keptByDatabase = new WeakMap<object, Map<string, KeptQuery>>();
 
-  const filtered = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext): AnyQuery => {
+  const filtered = (db: Kysely<any>, params: ParamValues<P>, ctx: ListScope): AnyQuery => {
     const ids: AnyQuery = db.selectFrom(table as string);
     return definition.where ? definition.where(ids, params, ctx) : ids;
   };
 
-  const pageQuery = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, window: PageWindow) => {
+  const pageQuery = (db: Kysely<any>, params: ParamValues<P>, ctx: ListScope, window: PageWindow) => {
     const { dialect } = ctx.store;
     const selected = [...columns, ...joined];
     const limit = limitOf(window.limit, dialect);
@@ -130,8 +130,8 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
       .compile() as CompiledQuery<RowKey>;
   };
 
-  type Build = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, window: PageWindow) => CompiledQuery<RowKey>;
-  const compiled = (build: Build, keptBy: WeakMap<object, Map<string, KeptQuery>>, db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, window: PageWindow): CompiledQuery<RowKey> => {
+  type Build = (db: Kysely<any>, params: ParamValues<P>, ctx: ListScope, window: PageWindow) => CompiledQuery<RowKey>;
+  const compiled = (build: Build, keptBy: WeakMap<object, Map<string, KeptQuery>>, db: Kysely<any>, params: ParamValues<P>, ctx: ListScope, window: PageWindow): CompiledQuery<RowKey> => {
     const limitWritten = ctx.store.dialect !== 'sqlite';
     const key = `${window.from ? 1 : 0}${window.offset === 0 ? 1 : 0}${limitWritten ? window.limit : ''}${JSON.stringify(paramNames.map((name) => params[name]))}`;
     let kept = keptBy.get(db);
@@ -156,7 +156,7 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
   };
 
   // The key `pagesOn` pages on from a known start: a seek and a short skip over the index alone.
-  const hopQuery = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, window: PageWindow) => {
+  const hopQuery = (db: Kysely<any>, params: ParamValues<P>, ctx: ListScope, window: PageWindow) => {
     const { dialect } = ctx.store;
     let keys = filtered(db, params, ctx).select(['created_at', 'id']);
     if (window.from) keys = keys.where(atOrBefore(window.from, dialect));
@@ -169,7 +169,7 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
   };
   const keptHops = new WeakMap<object, Map<string, KeptQuery>>();
 
-  const everyNthQuery = (db: Kysely<any>, params: ParamValues<P>, ctx: OperationContext, from: RowKey | undefined, stride: number, count: number) => {
+  const everyNthQuery = (db: Kysely<any>, params: ParamValues<P>, ctx: ListScope, from: RowKey | undefined, stride: number, count: number) => {
     let keys = filtered(db, params, ctx).select(['created_at', 'id', sql<number>`row_number() over (order by created_at desc, id desc)`.as('n')]);
     if (from) keys = keys.where(atOrBefore(from, ctx.store.dialect));
     keys = keys.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(count * stride + 1);
@@ -182,11 +182,12 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
   };
 
   /** The list's rows as its page starts need them; undefined where its table keeps no change log. */
-  const listRowsOf = async (ctx: OperationContext, list: ListState, db: Kysely<any>, params: ParamValues<P>): Promise<ListRows | undefined> => {
+  const listRowsOf = async (ctx: ListScope, list: ListNaming, params: ParamValues<P>): Promise<ListRows | undefined> => {
     if (!(listSources as readonly string[]).includes(table)) return undefined;
     const generation = await list.generationOf(table);
     if (generation === undefined) return undefined;
     const { dialect } = ctx.store;
+    const db = ctx.db as unknown as Kysely<any>;
     return {
       generation,
       async hops(from, stride, count) {
@@ -215,18 +216,25 @@ export function newestFirstList<T extends ListTable, P extends ParamRules = {}>(
     };
   };
 
+  const access = definition.access ?? 'public';
+  // Learned ahead when anyone may read it without a filter: those lists grow long.
+  const unfilteredOnly = Object.values(definition.params ?? {}).every((rule) => !('required' in rule && rule.required));
   return operation({
     method: 'GET',
     kind: 'list',
-    access: definition.access ?? 'public',
+    access,
     params: { page: { kind: 'page' }, ...(definition.params ?? ({} as P)) },
     dependsOn: definition.dependsOn,
+    unfiltered:
+      access === 'public' && definition.dependsOn && unfilteredOnly
+        ? { size, rows: (store, list) => listRowsOf({ db: store.db, store }, list, {} as ParamValues<P>) }
+        : undefined,
     async handle(ctx, values) {
       const page = values.page as number;
       if (page > MAX_PAGE) return [];
       const params = values as unknown as ParamValues<P>;
       const db = ctx.db as unknown as Kysely<any>;
-      const deep = ctx.list && (page - 1) * size >= DEEP_OFFSET ? await listRowsOf(ctx, ctx.list, db, params) : undefined;
+      const deep = ctx.list && (page - 1) * size >= DEEP_OFFSET ? await listRowsOf(ctx, ctx.list, params) : undefined;
       const rows = await newestFirstPage(
         ctx.list?.starts,
         deep,

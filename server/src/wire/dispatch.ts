@@ -16,6 +16,7 @@ import { PageStarts, type ListState } from '../domain/pageStarts';
 import { listSources, type ListSource } from '../db/listSources';
 import { letListChangesGo } from '../db/listChanges';
 import { ListCache } from './listCache';
+import { learnStartsAhead } from './startsAhead';
 import { installablePage } from '../pwa/installable';
 import { chosenEncoding, EncodedAnswer, type Encoding } from './encodings';
 
@@ -146,17 +147,20 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
   const listStateOf = (query: Query, params: Record<string, unknown>, stamp: string, dependsOn: readonly ListSource[]): ListState => {
     const { page: _page, ...filters } = params;
     const name = `${query.c}/${query.a}${JSON.stringify(filters)}`;
-    let starts = pageStarts.get(name);
-    if (!starts) {
-      if (pageStarts.size >= LISTS_WITH_STARTS) pageStarts.clear();
-      pageStarts.set(name, (starts = new PageStarts()));
-    }
     // A source the stamp covers is taken from it: read before the rows, as the generation must be.
     const generationOf = (source: string) => {
       const at = dependsOn.indexOf(source as ListSource);
       return at < 0 ? generationNow(source) : Promise.resolve(Number.parseInt(stamp.split(':')[at]!, 10));
     };
-    return { stamp, starts, name, generationOf };
+    return { stamp, starts: startsOf(name), name, generationOf };
+  };
+  const startsOf = (name: string) => {
+    let starts = pageStarts.get(name);
+    if (!starts) {
+      if (pageStarts.size >= LISTS_WITH_STARTS) pageStarts.clear();
+      pageStarts.set(name, (starts = new PageStarts()));
+    }
+    return starts;
   };
   // One array per source, so the reader's stamps per array stay few.
   const alone = new Map(listSources.map((source) => [source, [source] as const]));
@@ -165,6 +169,9 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
     const stamp = sources && (await readStamp(sources));
     return stamp === undefined ? undefined : Number.parseInt(stamp, 10);
   };
+  const startsAhead = learnStartsAhead({ table, store, startsOf, generationOf: generationNow, onError: (error) => app.log.error(error, 'learning page starts failed') });
+  app.decorate('startsAhead', startsAhead);
+  app.addHook('onClose', () => startsAhead.stop());
 
   /** What a handler may use of the request and the reply. */
   const contextOf = (request: FastifyRequest, reply: FastifyReply, actor: number | undefined): OperationContext => {

@@ -6,7 +6,7 @@ import type { MediaStore } from '../media/storage';
 import type { Settings } from '../config';
 import type { Services } from '../services';
 import type { ListSource } from '../db/listSources';
-import type { ListState } from '../domain/pageStarts';
+import type { ListRows, ListState } from '../domain/pageStarts';
 import type { ParamRules, ParamValues } from './params';
 import type { MessageKey } from './messages';
 
@@ -61,6 +61,12 @@ export interface OperationContext {
   list?: ListState;
 }
 
+/** What a list's query needs of the request: its database, also when no request is under way. */
+export type ListScope = Pick<OperationContext, 'db' | 'store'>;
+
+/** Where a list's starts are kept, and its sources' generations now. */
+export type ListNaming = Pick<ListState, 'name' | 'generationOf'>;
+
 export interface Operation<P extends ParamRules = ParamRules> {
   method: 'GET' | 'POST';
   kind: OperationKind;
@@ -73,6 +79,11 @@ export interface Operation<P extends ParamRules = ParamRules> {
   dependsOn?: readonly ListSource[];
   /** false for the answers of such a list that read more than its sources: they are never kept */
   cachedWhen?(params: Record<string, unknown>): boolean;
+  /**
+   * For a public list that may be read without filters: its page size and its rows then, so that a
+   * server learns where its deep pages begin before anyone asks for one.
+   */
+  unfiltered?: { size: number; rows(store: Store, list: ListNaming): Promise<ListRows | undefined> };
   /** the refusal of a body over the server's limit, when a clearer one than the general fits */
   bodyTooLarge?: MessageKey;
   handle(ctx: OperationContext, params: ParamValues<P>): Promise<unknown>;
