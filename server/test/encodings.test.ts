@@ -67,9 +67,11 @@ for (const dialect of dialects) {
         const read = s.store.read;
         s.store.read = () => Promise.reject(new Error('the page was read again'));
         try {
+          // Packed tighter on its second sending, then sent as kept.
           const again = await people(1, 'br');
           expect(again.statusCode).toBe(200);
-          expect(again.rawPayload).toEqual(first.rawPayload);
+          expect(brotliDecompressSync(again.rawPayload)).toEqual(brotliDecompressSync(first.rawPayload));
+          expect((await people(1, 'br')).rawPayload).toEqual(again.rawPayload);
         } finally {
           s.store.read = read;
         }
@@ -87,6 +89,16 @@ describe('compressed forms', () => {
     expect(first.buffer).not.toBe(Buffer.from('shared').buffer);
     expect(first.buffer.byteLength).toBeLessThanOrEqual(16 * 1024);
     expect(second.buffer.byteLength === second.length || second.buffer === first.buffer).toBe(true);
+  });
+
+  it('of a kept answer are packed tight once it is sent again, and of one sent once never', () => {
+    const kept = new EncodedAnswer(page(), true);
+    const sizes = [0, 1, 2].map(() => kept.forClient('br').body.length);
+    expect(sizes[1]).toBeLessThan(sizes[0]!);
+    expect(sizes[2]).toBe(sizes[1]);
+    expect(kept.forClient(undefined).body).toEqual(page());
+    const once = new EncodedAnswer(page());
+    expect([0, 1].map(() => once.forClient('br').body.length)).toEqual([sizes[0], sizes[0]]);
   });
 
   it('keep a small answer beside other kept pages only', () => {

@@ -5,9 +5,9 @@ export type Encoding = 'br' | 'gzip';
 // Below this a compressed answer saves less than its headers and the work cost.
 export const COMPRESS_FROM_BYTES = 1024;
 // Brotli's level 5 packs a page as tight as 11 does within a few bytes, at a fiftieth of the time:
-// right for an answer the cache keeps and sends many times. One sent once takes level 2, a third
+// right for an answer the cache sends many times. One sent once takes level 2, a third
 // more bytes (287 for 219 on a page of people) in half the time (18 µs for 40).
-const BROTLI_QUALITY = { kept: 5, once: 2 };
+const BROTLI_QUALITY = { again: 5, once: 2 };
 const GZIP_LEVEL = 6;
 
 /**
@@ -40,8 +40,9 @@ function choose(header: string | string[]): Encoding | undefined {
   return gzip > 0 ? 'gzip' : undefined;
 }
 
-export function encode(body: Buffer, encoding: Encoding, kept = true): Buffer {
-  const quality = kept ? BROTLI_QUALITY.kept : BROTLI_QUALITY.once;
+/** `sentAgain`: for an answer sent more than once, packed tighter. */
+export function encode(body: Buffer, encoding: Encoding, sentAgain = true): Buffer {
+  const quality = sentAgain ? BROTLI_QUALITY.again : BROTLI_QUALITY.once;
   // Brotli's window (4 MB by default) fitted to the body, and an output chunk of about what comes out:
   // blocks of a megabyte and more are mapped and given back on every call (see GLIBC_TUNABLES), and
   // a level-5 page cost 200 µs in the server for 40 in a loop of its own.
@@ -91,10 +92,16 @@ export function ownBytes(bytes: Buffer): Buffer {
  * A JSON answer's bytes and its compressed forms, each made once when first asked for. A kept
  * answer holds only its compressed forms once it has one: a third of the bytes, so the cache
  * holds three times the pages; a client that takes none gets the bytes decoded again.
+ *
+ * A kept answer's brotli form is packed as for an answer sent once, and packed tight when it is sent
+ * again: of a list of millions read at random most kept pages are never read again, and packing each
+ * tight cost more than the cache's hits saved, which put the cache below none at all.
  */
 export class EncodedAnswer {
   private plainBytes: Buffer | undefined;
   private readonly encoded: Partial<Record<Encoding, Buffer>> = {};
+  /** a kept brotli form still packed as for one sending */
+  private loose = false;
   private readonly small: boolean;
 
   constructor(
@@ -112,8 +119,14 @@ export class EncodedAnswer {
     if (!encoding) return { body: this.plain(), encoding: undefined };
     let body = this.encoded[encoding];
     if (!body) {
-      body = this.encoded[encoding] = encode(this.plain(), encoding, this.kept);
-      if (this.kept) this.plainBytes = undefined;
+      body = this.encoded[encoding] = encode(this.plain(), encoding, false);
+      if (this.kept) {
+        this.plainBytes = undefined;
+        this.loose = encoding === 'br';
+      }
+    } else if (this.loose && encoding === 'br') {
+      body = this.encoded.br = encode(brotliDecompressSync(body), 'br', true);
+      this.loose = false;
     }
     return { body, encoding };
   }
