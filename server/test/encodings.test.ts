@@ -97,6 +97,11 @@ describe('compressed forms', () => {
     expect(sizes[1]).toBeLessThan(sizes[0]!);
     expect(sizes[2]).toBe(sizes[1]);
     expect(kept.forClient(undefined).body).toEqual(page());
+    // A gzip form made in between leaves the brotli one to be packed tight on its next sending.
+    const mixed = new EncodedAnswer(page(), true);
+    mixed.forClient('br');
+    mixed.forClient('gzip');
+    expect(mixed.forClient('br').body.length).toBe(sizes[1]);
     const once = new EncodedAnswer(page());
     expect([0, 1].map(() => once.forClient('br').body.length)).toEqual([sizes[0], sizes[0]]);
   });

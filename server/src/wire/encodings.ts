@@ -122,7 +122,7 @@ export class EncodedAnswer {
       body = this.encoded[encoding] = encode(this.plain(), encoding, false);
       if (this.kept) {
         this.plainBytes = undefined;
-        this.loose = encoding === 'br';
+        if (encoding === 'br') this.loose = true;
       }
     } else if (this.loose && encoding === 'br') {
       body = this.encoded.br = encode(brotliDecompressSync(body), 'br', true);
