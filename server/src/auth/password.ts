@@ -9,8 +9,10 @@ const MAX_MEMORY = 64 * 1024 * 1024;
 // static file and picture), so a burst of sign-ins neither queues the pictures nor waits behind
 // them. Each hash takes 16 MB while it runs (given back after it under the allocator setting of
 // `npm start`: kept, the block is split by the thread's small allocations and each thread comes to
-// hold two), so there are few threads, started as the hashes at once call for them.
-export const HASH_THREADS = 3;
+// hold two), so there are few threads, started as the hashes at once call for them. Four: a hash is
+// about 40 ms, and one sign-in in twenty requests at 1,200 requests a second kept three threads
+// four-fifths busy, so a sign-in waited behind others for as long as its own hash (p99 196 ms).
+export const HASH_THREADS = 4;
 
 interface Job {
   password: string;
