@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import type { S3Settings } from './media/s3';
 import { DEFAULT_MEETING_RULES, type MeetingRules } from './domain/meetingRules';
 import type { SettingName, SettingsEnv } from './settingsTable';
+import { DEFAULT_SQLITE_CACHE_MB } from './db/connect';
 
 // Folders are resolved from the server package so `npm start` works from any working directory.
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -23,6 +24,8 @@ export interface Settings {
   logJson: boolean;
   /** keep answers of public list pages until their data is written (LIST_CACHE=off to turn off) */
   listCache: boolean;
+  /** SQLite's page cache in megabytes (SQLITE_CACHE_MB) */
+  sqliteCacheMb: number;
   /** the built operators' console, served under /console/ */
   consoleDir: string;
   /** seals the operators' second-factor secrets; when empty a random key is kept in `consoleKeyFile` */
@@ -129,6 +132,7 @@ export function loadSettings(env: SettingsEnv = process.env): Settings {
     logRequests: switchOf('LOG_REQUESTS', env.LOG_REQUESTS, false),
     logJson: switchOf('LOG_JSON', env.LOG_JSON, production),
     listCache: switchOf('LIST_CACHE', env.LIST_CACHE, true),
+    sqliteCacheMb: positiveNumber(env.SQLITE_CACHE_MB, DEFAULT_SQLITE_CACHE_MB),
     production,
     allowSqlite: switchOf('ALLOW_SQLITE', env.ALLOW_SQLITE, false),
     seedDemo: switchOf('SEED_DEMO', env.SEED_DEMO, !production),

@@ -75,7 +75,7 @@ export async function openCheckedStore(settings: Settings): Promise<Store> {
   const where = isPostgresUrl(settings.databaseUrl) ? `PostgreSQL at ${hostOfUrl(settings.databaseUrl)}` : settings.databaseUrl;
   let store: Store;
   try {
-    store = openStore(settings.databaseUrl);
+    store = openStore(settings.databaseUrl, { sqliteCacheMb: settings.sqliteCacheMb });
   } catch (err) {
     throw new SettingsError(`DATABASE_URL: cannot open ${where}: ${(err as Error).message}.`);
   }

@@ -1,6 +1,10 @@
 import { sql, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Store } from '../src/db/connect';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadSettings } from '../src/config';
+import { openStore, type Store } from '../src/db/connect';
 import { insertUser, openTestStore } from './helpers';
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('reads of the store on PostgreSQL, prepared on each connection', () => {
@@ -24,5 +28,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('reads of the store on PostgreSQ
     await sql`alter table users alter column level type text`.execute(store.db);
     const after = await Promise.all(Array.from({ length: 25 }, () => store.read(nicknameOf(id))));
     expect(after.every((rows) => rows.length === 1 && rows[0]!.level === '1')).toBe(true);
+  });
+});
+
+describe('SQLite page cache', () => {
+  it('keeps as many megabytes of the file in memory as SQLITE_CACHE_MB says, 64 unless told', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovanli-cache-'));
+    for (const [env, kib] of [[{}, 64 * 1024], [{ SQLITE_CACHE_MB: '16' }, 16 * 1024], [{ SQLITE_CACHE_MB: 'lots' }, 64 * 1024]] as const) {
+      const store = openStore(join(dir, `${kib}.db`), { sqliteCacheMb: loadSettings(env).sqliteCacheMb });
+      expect(store.sqlite!.pragma('cache_size', { simple: true })).toBe(-kib);
+      await store.close();
+    }
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -28,6 +28,8 @@ export interface Store {
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (tests isolate themselves this way). */
   schema?: string;
+  /** SQLite only: megabytes of the file's pages kept in memory. */
+  sqliteCacheMb?: number;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -35,7 +37,7 @@ export function isPostgresUrl(url: string): boolean {
 }
 
 /** SQLite's page cache: a bound on the memory it takes, not a reservation. */
-const SQLITE_CACHE_KIB = 64 * 1024;
+export const DEFAULT_SQLITE_CACHE_MB = 64;
 
 // int8 (epoch times, counts) and numeric come back as JS numbers, as in SQLite.
 const pgTypes = {
@@ -85,7 +87,7 @@ export function openStore(url: string, options: OpenOptions = {}): Store {
   file.pragma('busy_timeout = 5000');
   // The lists' pages and indexes in memory: past SQLite's own 2 MB every page read of a list of many
   // thousands of rows went to the file, a system call a B-tree page. Taken as pages are read.
-  file.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
+  file.pragma(`cache_size = -${Math.round((options.sqliteCacheMb ?? DEFAULT_SQLITE_CACHE_MB) * 1024)}`);
   const writes = { pending: false, done: 0 };
   const statements = withStatementCache(file, writes);
   const log = walSyncer(`${url}-wal`);
