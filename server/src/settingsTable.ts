@@ -35,7 +35,7 @@ export const SETTINGS = [
   { names: ['LOG_REQUESTS'], default: '`off`', meaning: '`on` writes one short line per answered request (method, address, status, time)', production: '' },
   { names: ['LOG_JSON'], default: '`off` (`on` in production)', meaning: 'JSON log lines for a collector instead of the readable form', production: '' },
   { names: ['LIST_CACHE'], default: '`on`', meaning: '`off` answers every public list page from the database instead of a cache kept until its rows change', production: '' },
-  { names: ['SQLITE_CACHE_MB'], default: '`64`', meaning: 'on SQLite, megabytes of the file\'s pages each server keeps in memory: more sends fewer page reads of long lists to the file, and takes that much more memory once the pages are read', production: '' },
+  { names: ['SQLITE_CACHE_MB'], default: '`32`', meaning: 'on SQLite, megabytes of the file\'s pages each server keeps in memory: more sends fewer page reads of long lists to the file, and takes that much more memory once the pages are read', production: '' },
   {
     names: ['VIEW_FOLD_SECONDS'],
     default: '`30`',

@@ -32,9 +32,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('reads of the store on PostgreSQ
 });
 
 describe('SQLite page cache', () => {
-  it('keeps as many megabytes of the file in memory as SQLITE_CACHE_MB says, 64 unless told', async () => {
+  it('keeps as many megabytes of the file in memory as SQLITE_CACHE_MB says, 32 unless told', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovanli-cache-'));
-    for (const [env, kib] of [[{}, 64 * 1024], [{ SQLITE_CACHE_MB: '16' }, 16 * 1024], [{ SQLITE_CACHE_MB: 'lots' }, 64 * 1024]] as const) {
+    for (const [env, kib] of [[{}, 32 * 1024], [{ SQLITE_CACHE_MB: '16' }, 16 * 1024], [{ SQLITE_CACHE_MB: 'lots' }, 32 * 1024]] as const) {
       const store = openStore(join(dir, `${kib}.db`), { sqliteCacheMb: loadSettings(env).sqliteCacheMb });
       expect(store.sqlite!.pragma('cache_size', { simple: true })).toBe(-kib);
       await store.close();

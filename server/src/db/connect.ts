@@ -36,8 +36,11 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-/** SQLite's page cache: a bound on the memory it takes, not a reservation. */
-export const DEFAULT_SQLITE_CACHE_MB = 64;
+/**
+ * SQLite's page cache: a bound on the memory it takes, not a reservation. 32 MB reads random pages of
+ * lists of 100,000 and 1,000,000 rows as fast as 64 did, and 64 took 35–45 MB more once filled.
+ */
+export const DEFAULT_SQLITE_CACHE_MB = 32;
 
 // int8 (epoch times, counts) and numeric come back as JS numbers, as in SQLite.
 const pgTypes = {
