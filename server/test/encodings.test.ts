@@ -84,7 +84,7 @@ describe('compressed forms', () => {
   const page = () => Buffer.from(JSON.stringify(Array.from({ length: 12 }, (_, i) => ({ id: i, text: '动态'.repeat(40) }))));
 
   it.each(['br', 'gzip'] as const)('share memory with other kept pages only (%s)', (encoding) => {
-    const [first, second] = [encode(page(), encoding), encode(page(), encoding)];
+    const [first, second] = [encode(page(), encoding, true), encode(page(), encoding, true)];
     // Not a view of the process's shared slab, nor of zlib's 16 KB output chunk: a kept page would hold either.
     expect(first.buffer).not.toBe(Buffer.from('shared').buffer);
     expect(first.buffer.byteLength).toBeLessThanOrEqual(16 * 1024);

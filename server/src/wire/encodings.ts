@@ -40,8 +40,8 @@ function choose(header: string | string[]): Encoding | undefined {
   return gzip > 0 ? 'gzip' : undefined;
 }
 
-/** `sentAgain`: for an answer sent more than once, packed tighter. */
-export function encode(body: Buffer, encoding: Encoding, sentAgain = true): Buffer {
+/** `sentAgain`: an answer sent more than once, packed tighter. */
+export function encode(body: Buffer, encoding: Encoding, sentAgain: boolean): Buffer {
   const quality = sentAgain ? BROTLI_QUALITY.again : BROTLI_QUALITY.once;
   // Brotli's window (4 MB by default) fitted to the body, and an output chunk of about what comes out:
   // blocks of a megabyte and more are mapped and given back on every call (see GLIBC_TUNABLES), and
