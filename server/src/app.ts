@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
@@ -63,6 +63,26 @@ export function contentSecurityPolicy(): Record<string, string[]> {
   };
 }
 
+/**
+ * What an operation's answer carries instead of a page's headers: it is data for the app, never a page,
+ * so nothing may load from it, frame it or read it as another type. The headers that only a page acts
+ * on (its opener, referrer, prefetching, old browsers' filters) would cost every answer a tenth of a
+ * kept list page's time for nothing.
+ */
+export const ANSWER_HEADERS: readonly [string, string][] = [
+  ['content-security-policy', "default-src 'none'; frame-ancestors 'none'"],
+  ['cross-origin-resource-policy', 'same-origin'],
+  ['x-content-type-options', 'nosniff'],
+  ['x-frame-options', 'DENY'],
+];
+
+/** An answer of the one endpoint's operations (`/?c=…&a=…`); without either, `/` is the app's page. */
+function isOperationAnswer(request: FastifyRequest): boolean {
+  if (!request.url.startsWith('/?')) return false;
+  const { c, a } = request.query as Record<string, unknown>;
+  return c !== undefined || a !== undefined;
+}
+
 /** The headers a header middleware sets when it depends on nothing of the request. */
 function fixedHeaders(middleware: (req: any, res: any, next: (err?: unknown) => void) => void): [string, string][] {
   const headers = new Map<string, string>();
@@ -97,8 +117,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   );
   // The same headers on every answer, worked out once: building them per request cost a tenth of a cached list page.
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value);
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of isOperationAnswer(request) ? ANSWER_HEADERS : securityHeaders) reply.raw.setHeader(name, value);
     done();
   });
   // While stopping, answers in flight close their connections, so that kept-alive ones do not hold the stop.

@@ -37,11 +37,16 @@ for (const dialect of dialects) {
       };
       for (const [name, res] of Object.entries(answers)) {
         expect(res.headers['x-content-type-options'], name).toBe('nosniff');
+        expect(res.headers['x-frame-options'], name).toBe('DENY');
         const csp = String(res.headers['content-security-policy']);
-        expect(csp, name).toContain("script-src 'self'");
         expect(csp, name).toContain("frame-ancestors 'none'");
         expect(csp, name).not.toMatch(/script-src[^;]*unsafe/);
-        expect(res.headers['x-frame-options'], name).toBe('DENY');
+        // Operation answers are data: nothing may load from one; pages load only their own scripts.
+        const operation = name === 'list' || name === 'signIn';
+        if (operation) expect(csp, name).toMatch(/^default-src 'none'/);
+        else expect(csp, name).toContain("script-src 'self'");
+        if (operation) expect(res.headers['cross-origin-resource-policy'], name).toBe('same-origin');
+        expect(res.headers['referrer-policy'] === undefined, name).toBe(operation);
       }
       expect(answers.signIn.json().result.success).toBe(true);
       expect(answers.signIn.headers['cache-control']).toBe('no-store');
