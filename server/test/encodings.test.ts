@@ -67,11 +67,12 @@ for (const dialect of dialects) {
         const read = s.store.read;
         s.store.read = () => Promise.reject(new Error('the page was read again'));
         try {
-          // Packed tighter on its second sending, then sent as kept.
-          const again = await people(1, 'br');
+          // Sent as kept; packed tighter on its third sending, then sent as kept again.
+          const [again, tight, kept] = [await people(1, 'br'), await people(1, 'br'), await people(1, 'br')];
           expect(again.statusCode).toBe(200);
-          expect(brotliDecompressSync(again.rawPayload)).toEqual(brotliDecompressSync(first.rawPayload));
-          expect((await people(1, 'br')).rawPayload).toEqual(again.rawPayload);
+          expect(again.rawPayload).toEqual(first.rawPayload);
+          expect(brotliDecompressSync(tight.rawPayload)).toEqual(brotliDecompressSync(first.rawPayload));
+          expect(kept.rawPayload).toEqual(tight.rawPayload);
         } finally {
           s.store.read = read;
         }
@@ -91,17 +92,20 @@ describe('compressed forms', () => {
     expect(second.buffer.byteLength === second.length || second.buffer === first.buffer).toBe(true);
   });
 
-  it('of a kept answer are packed tight once it is sent again, and of one sent once never', () => {
+  it('of a kept answer are packed tight on its third sending, and of one sent once never', () => {
     const kept = new EncodedAnswer(page(), true);
-    const sizes = [0, 1, 2].map(() => kept.forClient('br').body.length);
-    expect(sizes[1]).toBeLessThan(sizes[0]!);
-    expect(sizes[2]).toBe(sizes[1]);
+    const sizes = [0, 1, 2, 3].map(() => kept.forClient('br').body.length);
+    expect(sizes[1]).toBe(sizes[0]);
+    expect(sizes[2]).toBeLessThan(sizes[0]!);
+    expect(sizes[3]).toBe(sizes[2]);
     expect(kept.forClient(undefined).body).toEqual(page());
-    // A gzip form made in between leaves the brotli one to be packed tight on its next sending.
+    // Gzip forms made in between count no brotli sending.
     const mixed = new EncodedAnswer(page(), true);
     mixed.forClient('br');
     mixed.forClient('gzip');
-    expect(mixed.forClient('br').body.length).toBe(sizes[1]);
+    expect(mixed.forClient('br').body.length).toBe(sizes[0]);
+    mixed.forClient('gzip');
+    expect(mixed.forClient('br').body.length).toBe(sizes[2]);
     const once = new EncodedAnswer(page());
     expect([0, 1].map(() => once.forClient('br').body.length)).toEqual([sizes[0], sizes[0]]);
   });

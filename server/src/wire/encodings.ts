@@ -93,15 +93,18 @@ export function ownBytes(bytes: Buffer): Buffer {
  * answer holds only its compressed forms once it has one: a third of the bytes, so the cache
  * holds three times the pages; a client that takes none gets the bytes decoded again.
  *
- * A kept answer's brotli form is packed as for an answer sent once, and packed tight when it is sent
- * again: of a list of millions read at random most kept pages are never read again, and packing each
- * tight cost more than the cache's hits saved, which put the cache below none at all.
+ * A kept answer's brotli form is packed as for an answer sent once, and packed tight on its third
+ * sending: of a list of millions read at random most kept pages are never read again, and packing each
+ * tight cost more than the cache's hits saved, which put the cache below none at all; packed on the
+ * second, a page that was then never read again (most of them) cost its one hit as much as a miss.
  */
+const TIGHT_FROM_SENDING = 3;
+
 export class EncodedAnswer {
   private plainBytes: Buffer | undefined;
   private readonly encoded: Partial<Record<Encoding, Buffer>> = {};
-  /** a kept brotli form still packed as for one sending */
-  private loose = false;
+  /** how often the kept brotli form, still packed as for one sending, was sent; 0 once packed tight */
+  private looseSendings = 0;
   private readonly small: boolean;
 
   constructor(
@@ -122,11 +125,11 @@ export class EncodedAnswer {
       body = this.encoded[encoding] = encode(this.plain(), encoding, false);
       if (this.kept) {
         this.plainBytes = undefined;
-        if (encoding === 'br') this.loose = true;
+        if (encoding === 'br') this.looseSendings = 1;
       }
-    } else if (this.loose && encoding === 'br') {
+    } else if (this.looseSendings && encoding === 'br' && ++this.looseSendings >= TIGHT_FROM_SENDING) {
       body = this.encoded.br = encode(brotliDecompressSync(body), 'br', true);
-      this.loose = false;
+      this.looseSendings = 0;
     }
     return { body, encoding };
   }
