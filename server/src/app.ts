@@ -66,8 +66,8 @@ export function contentSecurityPolicy(): Record<string, string[]> {
 /**
  * What an operation's answer carries instead of a page's headers: it is data for the app, never a page,
  * so nothing may load from it, frame it or read it as another type. The headers that only a page acts
- * on (its opener, referrer, prefetching, old browsers' filters) would cost every answer a tenth of a
- * kept list page's time for nothing.
+ * on (its opener, referrer, prefetching, old browsers' filters) would cost every answer 400 bytes and
+ * about 5 µs of a kept list page's 70 for nothing.
  */
 export const ANSWER_HEADERS: readonly [string, string][] = [
   ['content-security-policy', "default-src 'none'; frame-ancestors 'none'"],

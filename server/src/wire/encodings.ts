@@ -88,6 +88,9 @@ export function ownBytes(bytes: Buffer): Buffer {
   return own;
 }
 
+// A kept page's brotli form is packed tight on this sending of it (see below).
+const TIGHT_FROM_SENDING = 3;
+
 /**
  * A JSON answer's bytes and its compressed forms, each made once when first asked for. A kept
  * answer holds only its compressed forms once it has one: a third of the bytes, so the cache
@@ -98,8 +101,6 @@ export function ownBytes(bytes: Buffer): Buffer {
  * tight cost more than the cache's hits saved, which put the cache below none at all; packed on the
  * second, a page that was then never read again (most of them) cost its one hit as much as a miss.
  */
-const TIGHT_FROM_SENDING = 3;
-
 export class EncodedAnswer {
   private plainBytes: Buffer | undefined;
   private readonly encoded: Partial<Record<Encoding, Buffer>> = {};
