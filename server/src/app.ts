@@ -11,7 +11,7 @@ import { sendMedia } from './media/serve';
 import type { MediaStore } from './media/storage';
 import { operationTable } from './operations';
 import type { OperationTable } from './wire/operation';
-import { dispatchPlugin } from './wire/dispatch';
+import { dispatchPlugin, namesAnOperation } from './wire/dispatch';
 import { consolePlugin } from './console/plugin';
 import { removeStaleUploads } from './media/owned';
 
@@ -69,19 +69,15 @@ export function contentSecurityPolicy(): Record<string, string[]> {
  * on (its opener, referrer, prefetching, old browsers' filters) would cost every answer 400 bytes and
  * about 5 µs of a kept list page's 70 for nothing.
  */
-export const ANSWER_HEADERS: readonly [string, string][] = [
+const ANSWER_HEADERS: readonly [string, string][] = [
   ['content-security-policy', "default-src 'none'; frame-ancestors 'none'"],
   ['cross-origin-resource-policy', 'same-origin'],
   ['x-content-type-options', 'nosniff'],
   ['x-frame-options', 'DENY'],
 ];
 
-/** An answer of the one endpoint's operations (`/?c=…&a=…`); without either, `/` is the app's page. */
-function isOperationAnswer(request: FastifyRequest): boolean {
-  if (!request.url.startsWith('/?')) return false;
-  const { c, a } = request.query as Record<string, unknown>;
-  return c !== undefined || a !== undefined;
-}
+/** An answer of the one endpoint's operations, not the app's page at the same address. */
+const isOperationAnswer = (request: FastifyRequest) => request.url.startsWith('/?') && namesAnOperation(request.query);
 
 /** The headers a header middleware sets when it depends on nothing of the request. */
 function fixedHeaders(middleware: (req: any, res: any, next: (err?: unknown) => void) => void): [string, string][] {
@@ -116,7 +112,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       frameguard: { action: 'deny' },
     }),
   );
-  // The same headers on every answer, worked out once: building them per request cost a tenth of a cached list page.
+  // Headers worked out once, a page's or an operation answer's: building them per request cost a tenth of a cached list page.
   app.addHook('onRequest', (request, reply, done) => {
     for (const [name, value] of isOperationAnswer(request) ? ANSWER_HEADERS : securityHeaders) reply.raw.setHeader(name, value);
     done();

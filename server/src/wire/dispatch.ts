@@ -43,6 +43,12 @@ const LISTS_WITH_STARTS = 10_000;
 // How often the log of where writes moved the lists is let go past what kept page starts need.
 const LIST_LOG_EVERY_MS = 10 * 60_000;
 
+/** Whether the query names an operation at all (`?c=…&a=…`, either one); without, `/` is the app's page. */
+export function namesAnOperation(query: unknown): boolean {
+  const { c, a } = (query ?? {}) as Query;
+  return c !== undefined || a !== undefined;
+}
+
 /** The operation that `?c=…&a=…` names, if any. */
 export function lookUp(table: OperationTable, query: unknown): Operation | undefined {
   const { c, a } = (query ?? {}) as Query;
@@ -212,7 +218,7 @@ export async function dispatchPlugin(app: FastifyInstance, options: DispatchOpti
     const query = (request.query ?? {}) as Query;
     // HEAD is answered as GET without the body.
     const method = request.method === 'HEAD' ? 'GET' : request.method;
-    if (method === 'GET' && query.c === undefined && query.a === undefined) return serveApp(settings, reply, request.cookies[SESSION_COOKIE] !== undefined);
+    if (method === 'GET' && !namesAnOperation(query)) return serveApp(settings, reply, request.cookies[SESSION_COOKIE] !== undefined);
     const operation = lookUp(table, query);
     if (!operation) return reply.status(404).send({ error: 404, message: messages.notFound.text });
     if (operation.method !== method) return refusal(operation, reply, 'wrongMethod');
